@@ -1,0 +1,144 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FetchTransport } from '../../platform/http/web';
+import { MemorySecureStore } from '../../test/memory_secure_store';
+import { startLoopbackServer } from '../../test/loopback_server';
+import { ApiError, ApiService } from './api_service';
+
+let server: Awaited<ReturnType<typeof startLoopbackServer>>;
+let store: MemorySecureStore;
+
+beforeAll(async () => {
+  server = await startLoopbackServer((req, res) => {
+    const path = req.url.split('?')[0];
+    if (path === '/api/v1/missing') {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
+    } else if (path === '/api/v1/broken') {
+      res.writeHead(500, { 'content-type': 'text/plain' }).end('boom');
+    } else if (path === '/api/v1/text') {
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('203.0.113.7');
+    } else if (path === '/api/v1/silent') {
+      // never answers
+    } else if (path === '/api/v1/stall') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"servers": [');
+    } else {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ ok: true, n: 3, list: [1, 'a'] }));
+    }
+  });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  store = new MemorySecureStore();
+});
+
+function api(
+  options: { connectTimeoutMs?: number; receiveTimeoutMs?: number; origin?: string } = {},
+) {
+  const service = new ApiService({
+    origin: options.origin ?? server.origin,
+    secureStore: store,
+    transport: new FetchTransport(),
+    ...options,
+  });
+  service.init();
+  return service;
+}
+
+describe('ApiService', () => {
+  it('sends the default headers and the bearer token only when one is stored, read afresh per request', async () => {
+    const service = api();
+    await service.get('/list');
+    await store.write('auth_token', 'tok-1');
+    await service.get('/list');
+    await store.delete('auth_token');
+    await service.post('/heartbeat', { server_id: 4 });
+
+    const [first, second, third] = server.requests;
+    expect(first?.headers.authorization).toBeUndefined();
+    expect(second?.headers.authorization).toBe('Bearer tok-1');
+    expect(third?.headers.authorization).toBeUndefined();
+    for (const req of server.requests) {
+      expect(req.headers.accept).toBe('application/json');
+      expect(req.headers['content-type']).toBe('application/json');
+    }
+    expect(third).toMatchObject({
+      method: 'POST',
+      url: '/api/v1/heartbeat',
+      body: '{"server_id":4}',
+    });
+  });
+
+  it('decodes JSON bodies and hands other bodies over as text', async () => {
+    const service = api();
+    await expect(service.get('/list')).resolves.toEqual({
+      statusCode: 200,
+      data: { ok: true, n: 3, list: [1, 'a'] },
+    });
+    await expect(service.get('/text')).resolves.toEqual({ statusCode: 200, data: '203.0.113.7' });
+  });
+
+  it.each([
+    [undefined, '/api/v1/list'],
+    [{}, '/api/v1/list'],
+    [{ id: 12 }, '/api/v1/list?id=12'],
+    [{ q: 'a b&c', flag: true }, '/api/v1/list?q=a+b%26c&flag=true'],
+  ])('GET with params %j requests %s', async (params, url) => {
+    await api().get('/list', params);
+    expect(server.requests[0]?.url).toBe(url);
+  });
+
+  it.each([
+    ['/missing', 404],
+    ['/broken', 500],
+  ])('a %s answer with status %i is an error at the caller', async (path, status) => {
+    const error = await api()
+      .get(path)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ kind: 'badStatus', response: { statusCode: status } });
+  });
+
+  it('fails with a connect time-out when the server never answers', async () => {
+    const error = await api({ connectTimeoutMs: 80 })
+      .get('/silent')
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'ApiError', kind: 'connectTimeout' });
+  });
+
+  it('fails with a receive time-out when the body stalls after the headers', async () => {
+    const error = await api({ connectTimeoutMs: 2000, receiveTimeoutMs: 80 })
+      .get('/stall')
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'ApiError', kind: 'receiveTimeout' });
+  });
+
+  it('fails with a network error when nothing listens', async () => {
+    const closed = await startLoopbackServer(() => undefined);
+    await closed.close();
+    const error = await api({ origin: closed.origin })
+      .get('/list')
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'ApiError', kind: 'network' });
+  });
+
+  it('fails the request without sending it when the secure store cannot be read', async () => {
+    store.failReads = true;
+    const error = await api()
+      .get('/list')
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'ApiError', kind: 'store' });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('refuses a second init and any call before init', async () => {
+    const service = new ApiService({ origin: server.origin, secureStore: store });
+    await expect(service.get('/list')).rejects.toThrow(/init/);
+    service.init();
+    expect(() => service.init()).toThrow(/twice/);
+  });
+});

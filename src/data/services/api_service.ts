@@ -1,0 +1,167 @@
+import { buildSettings } from '../../core/foundation/build_settings';
+import type { HttpMethod, HttpTransport } from '../../platform/http/index';
+import { HttpFailure } from '../../platform/http/index';
+import { platform } from '../../platform/platform';
+import type { SecureStore } from '../../platform/secure_store/index';
+
+/** A JSON value as the backend sends it. */
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export interface ApiResponse {
+  readonly statusCode: number;
+  /** Decoded JSON when the body is JSON, else the body text. */
+  readonly data: JsonValue;
+}
+
+export type ApiErrorKind = 'badStatus' | 'connectTimeout' | 'receiveTimeout' | 'network' | 'store';
+
+/** A backend call that did not produce a 2xx answer. */
+export class ApiError extends Error {
+  constructor(
+    readonly kind: ApiErrorKind,
+    message: string,
+    /** Only for `badStatus`. */
+    readonly response?: ApiResponse,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'ApiError';
+  }
+}
+
+export type QueryValue = string | number | boolean | readonly (string | number | boolean)[];
+
+export interface ApiServiceOptions {
+  readonly origin?: string;
+  readonly secureStore?: SecureStore;
+  readonly transport?: HttpTransport;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
+const TOKEN_KEY = 'auth_token';
+
+/** The one gateway to the backend: base URL, default headers, time-outs and the bearer token. */
+export class ApiService {
+  private static _instance: ApiService | undefined;
+
+  static get instance(): ApiService {
+    ApiService._instance ??= new ApiService();
+    return ApiService._instance;
+  }
+
+  private readonly _origin: string;
+  private readonly _secureStore: () => SecureStore;
+  private readonly _transport: () => HttpTransport;
+  private readonly _connectTimeoutMs: number;
+  private readonly _receiveTimeoutMs: number;
+  private _client: { baseUrl: string; transport: HttpTransport; store: SecureStore } | undefined;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this._origin = options.origin ?? buildSettings.backendOrigin;
+    this._secureStore = () => options.secureStore ?? platform().secureStore;
+    this._transport = () => options.transport ?? platform().http;
+    this._connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? 30_000;
+  }
+
+  /** @throws Error when called a second time. */
+  init(): void {
+    if (this._client) throw new Error('ApiService.init was called twice.');
+    this._client = {
+      baseUrl: `${this._origin.replace(/\/+$/, '')}/api/v1`,
+      transport: this._transport(),
+      store: this._secureStore(),
+    };
+  }
+
+  /** @throws ApiError for a non-2xx status, a time-out, a network failure or an unreadable store. */
+  get(path: string, params?: Readonly<Record<string, QueryValue>>): Promise<ApiResponse> {
+    return this._send('GET', path + queryString(params));
+  }
+
+  /** @throws ApiError as `get` does. */
+  post(path: string, data: Readonly<Record<string, unknown>>): Promise<ApiResponse> {
+    return this._send('POST', path, JSON.stringify(data));
+  }
+
+  private async _send(
+    method: HttpMethod,
+    pathAndQuery: string,
+    body?: string,
+  ): Promise<ApiResponse> {
+    const client = this._client;
+    if (!client) throw new Error('ApiService.init has not been called.');
+
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    };
+    let token: string | null;
+    try {
+      token = await client.store.read(TOKEN_KEY);
+    } catch (error) {
+      throw new ApiError('store', 'The account token could not be read', undefined, {
+        cause: error,
+      });
+    }
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+
+    let answer;
+    try {
+      answer = await client.transport.send({
+        method,
+        url: client.baseUrl + pathAndQuery,
+        headers,
+        body,
+        connectTimeoutMs: this._connectTimeoutMs,
+        receiveTimeoutMs: this._receiveTimeoutMs,
+      });
+    } catch (error) {
+      const kind = error instanceof HttpFailure ? error.kind : 'network';
+      throw new ApiError(
+        kind,
+        `${method} ${pathAndQuery.split('?')[0]} failed (${kind})`,
+        undefined,
+        {
+          cause: error,
+        },
+      );
+    }
+
+    const response: ApiResponse = {
+      statusCode: answer.status,
+      data: decodeBody(answer.bodyText, answer.headers['content-type']),
+    };
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ApiError(
+        'badStatus',
+        `${method} ${pathAndQuery.split('?')[0]} answered ${answer.status}`,
+        response,
+      );
+    }
+    return response;
+  }
+}
+
+function queryString(params: Readonly<Record<string, QueryValue>> | undefined): string {
+  if (!params) return '';
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    const values: readonly (string | number | boolean)[] = Array.isArray(value) ? value : [value];
+    for (const item of values) search.append(key, String(item));
+  }
+  const text = search.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+function decodeBody(text: string, contentType: string | undefined): JsonValue {
+  const isJson = contentType !== undefined && /[/+]json\b/i.test(contentType);
+  if (!isJson || text === '') return text;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,11 @@
+export interface PackageInfo {
+  /** Version name, e.g. "1.4.2". */
+  readonly version: string;
+  /** Build number as text, e.g. "42". */
+  readonly buildNumber: string;
+}
+
+/** Facts about the running app package. */
+export interface PackageInfoSource {
+  get(): Promise<PackageInfo>;
+}
