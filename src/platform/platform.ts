@@ -11,6 +11,8 @@ import { WebNotificationPermission } from './notification_permission/web';
 import { AndroidPackageInfo } from './package_info/android';
 import type { PackageInfoSource } from './package_info/index';
 import { WebPackageInfo } from './package_info/web';
+import { CapacitorPreferencesBackend } from './preferences/capacitor';
+import { Preferences } from './preferences/index';
 import { AndroidSecureStore } from './secure_store/android';
 import type { SecureStore } from './secure_store/index';
 import { WebSecureStore } from './secure_store/web';
@@ -26,6 +28,7 @@ export interface Platform {
   readonly firebase: FirebaseClient;
   readonly secureStore: SecureStore;
   readonly http: HttpTransport;
+  readonly preferences: Preferences;
 }
 
 function createAndroidPlatform(): Platform {
@@ -36,6 +39,7 @@ function createAndroidPlatform(): Platform {
     firebase: new JsSdkFirebaseClient(buildSettings.firebase, buildSettings.authEmulatorUrl),
     secureStore: new AndroidSecureStore(),
     http: new NativeHttpTransport(),
+    preferences: new Preferences(new CapacitorPreferencesBackend()),
   };
 }
 
@@ -47,6 +51,7 @@ function createWebPlatform(): Platform {
     firebase: new JsSdkFirebaseClient(buildSettings.firebase, buildSettings.authEmulatorUrl),
     secureStore: new WebSecureStore(),
     http: new FetchTransport(),
+    preferences: new Preferences(new CapacitorPreferencesBackend()),
   };
 }
 
