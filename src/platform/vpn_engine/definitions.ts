@@ -1,0 +1,72 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+
+/**
+ * Contract of the native OpenVPN engine plugin "TarvelloOpenVpn".
+ *
+ * The Android side (not in this repository) runs OpenVPN inside an Android `VpnService`:
+ * - `initialize` binds to the engine service; it must be idempotent and must start
+ *   delivering `stageChanged` events, including the current stage if a tunnel is already up.
+ * - `requestPermission` shows the system VPN consent (`VpnService.prepare`) and resolves
+ *   `granted: false` when the user declines or the dialog is dismissed.
+ * - `connect` starts the tunnel from the inline profile; with `certIsRequired` false it must
+ *   accept a profile without `<cert>`/`<key>`. `bypassPackages` are excluded with
+ *   `addDisallowedApplication`. Rejects with "OpenVPN need to be initialized" before `initialize`.
+ * - `disconnect` stops the tunnel; its stages follow as events.
+ * - Stage texts are OpenVPN's management states ("WAIT", "AUTH", "GET_CONFIG", "ASSIGN_IP",
+ *   "CONNECTED", "EXITING", "TCP_CONNECT", ...) or the engine's own names ("prepare",
+ *   "denied", "error", "disconnected"); `message` carries the raw detail, e.g. "AUTH_FAILED".
+ * - Counters are decimal texts as the engine formats them; separators are allowed.
+ */
+export interface TarvelloOpenVpnPlugin {
+  initialize(options: InitializeOptions): Promise<void>;
+  requestPermission(): Promise<{ granted: boolean }>;
+  connect(options: ConnectOptions): Promise<void>;
+  disconnect(): Promise<void>;
+  /** The current stage text; null or empty when idle. */
+  getStage(): Promise<{ stage: string | null }>;
+  /** The current traffic snapshot; null unless connected. */
+  getStatus(): Promise<{ status: RawEngineStatus | null }>;
+  addListener(
+    eventName: 'stageChanged',
+    listener: (event: StageEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'statusChanged',
+    listener: (event: { status: RawEngineStatus | null }) => void,
+  ): Promise<PluginListenerHandle>;
+  removeAllListeners(): Promise<void>;
+}
+
+export interface InitializeOptions {
+  readonly groupIdentifier: string;
+  readonly providerBundleIdentifier: string;
+  readonly localizedDescription: string;
+}
+
+export interface ConnectOptions {
+  /** The OpenVPN profile text. */
+  readonly config: string;
+  /** Shown in the system's VPN notification. */
+  readonly name: string;
+  readonly bypassPackages: readonly string[];
+  readonly certIsRequired: boolean;
+  readonly username?: string;
+  readonly password?: string;
+}
+
+export interface StageEvent {
+  /** The stage text. */
+  readonly stage: string;
+  /** The engine's raw text for the stage; the stage text when absent. */
+  readonly message?: string;
+}
+
+export interface RawEngineStatus {
+  /** ISO 8601 time the tunnel came up. */
+  readonly connectedOn?: string | null;
+  readonly duration?: string | null;
+  readonly byteIn?: string | null;
+  readonly byteOut?: string | null;
+  readonly packetsIn?: string | null;
+  readonly packetsOut?: string | null;
+}
