@@ -197,7 +197,7 @@ describe('VpnEngineHandle over the simulated engine', () => {
     await handle.initialize();
     await handle.connect(request(profile()));
     await vi.advanceTimersByTimeAsync(5_000);
-    plugin.notifyListeners('stageChanged', { stage: 'CONNECTED' });
+    plugin.reportStage('CONNECTED');
     expect(stages.filter(([s]) => s === 'connected')).toHaveLength(1);
 
     plugin.dropTunnel();
@@ -208,7 +208,7 @@ describe('VpnEngineHandle over the simulated engine', () => {
     expect(statuses).toHaveLength(count);
 
     handle.release();
-    plugin.notifyListeners('stageChanged', { stage: 'WAIT' });
+    plugin.reportStage('WAIT');
     expect(stages.at(-1)?.[0]).toBe('disconnected');
   });
 

@@ -74,6 +74,11 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
     this._emit({ stage: 'disconnected', message: 'network unreachable' });
   }
 
+  /** Reports a stage as the engine would, e.g. a late or repeated one. */
+  reportStage(stage: string, message?: string): void {
+    this._emit(message === undefined ? { stage } : { stage, message });
+  }
+
   get isTunnelUp(): boolean {
     return this._session?.up === true;
   }
