@@ -9,6 +9,8 @@ export interface HttpRequest {
   readonly connectTimeoutMs: number;
   /** Longest wait between two pieces of the answer once it has begun. */
   readonly receiveTimeoutMs: number;
+  /** Abandons the request; it then fails as a network failure. */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {

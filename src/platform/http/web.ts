@@ -16,6 +16,9 @@ export class FetchTransport implements HttpTransport {
       }, ms);
     };
 
+    const abandon = () => controller.abort(request.signal?.reason);
+    if (request.signal?.aborted) abandon();
+    request.signal?.addEventListener('abort', abandon);
     arm(
       request.connectTimeoutMs,
       () => new HttpFailure('connectTimeout', `No answer within ${request.connectTimeoutMs} ms`),
@@ -23,7 +26,7 @@ export class FetchTransport implements HttpTransport {
     try {
       const response = await this._fetch(request.url, {
         method: request.method,
-        headers: request.headers,
+        headers: allowedHeaders(request.headers),
         body: request.body,
         signal: controller.signal,
       });
@@ -43,8 +46,20 @@ export class FetchTransport implements HttpTransport {
       throw new HttpFailure('network', 'The request could not be completed', { cause: error });
     } finally {
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', abandon);
     }
   }
+}
+
+// Browsers refuse to let pages set these; the connection is theirs to manage.
+const FORBIDDEN_HEADERS = new Set(['connection', 'keep-alive', 'host', 'content-length']);
+
+function allowedHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const allowed: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!FORBIDDEN_HEADERS.has(name.toLowerCase())) allowed[name] = value;
+  }
+  return allowed;
 }
 
 async function readBody(response: Response, onChunk: () => void): Promise<string> {

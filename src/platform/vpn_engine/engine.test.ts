@@ -155,7 +155,8 @@ describe('VpnEngineHandle over the simulated engine', () => {
 
       await handle.disconnect();
       await vi.advanceTimersByTimeAsync(1_000);
-      expect(stages.slice(-2).map(([stage]) => stage)).toEqual(['disconnecting', 'exiting']);
+      expect(stages.slice(-2).map(([stage]) => stage)).toEqual(['disconnecting', 'disconnected']);
+      expect(handle.isPolling).toBe(false);
       expect(await handle.stage()).toBe('disconnected');
     },
   );

@@ -157,8 +157,8 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
     }, 0);
     setTimeout(() => {
       if (this._exiting !== exiting) return;
-      this._emit({ stage: 'EXITING' });
-      this._stage = '';
+      // The engine's own final stage; it also ends the traffic poll.
+      this._emit({ stage: 'disconnected' });
       this._exiting = undefined;
     }, 200 * this._speed);
     return Promise.resolve();
