@@ -21,6 +21,11 @@ export interface BuildSettings {
   readonly firebase: FirebaseSettings;
   /** Auth emulator origin; empty in builds that talk to the real provider. */
   readonly authEmulatorUrl: string;
+  /**
+   * The distribution channel a browser build reports ("play" or "direct"); empty when it
+   * names none. Android builds learn their channel from the host code instead.
+   */
+  readonly distributionChannel: string;
 }
 
 export interface FirebaseSettings {
@@ -42,6 +47,7 @@ export const SETTING_VARIABLES = {
   googleImageUrl: 'VITE_GOOGLE_IMAGE_URL',
   googleWebClientId: 'VITE_GOOGLE_WEB_CLIENT_ID',
   authEmulatorUrl: 'VITE_AUTH_EMULATOR_URL',
+  distributionChannel: 'VITE_DISTRIBUTION_CHANNEL',
   firebaseApiKey: 'VITE_FIREBASE_API_KEY',
   firebaseAuthDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
   firebaseProjectId: 'VITE_FIREBASE_PROJECT_ID',
@@ -62,6 +68,7 @@ export const DEVELOPMENT_DEFAULTS: Flat = {
   googleImageUrl: 'http://127.0.0.1:8787/site/images/google-g.svg',
   googleWebClientId: 'tarvello-dev.apps.googleusercontent.com',
   authEmulatorUrl: 'http://127.0.0.1:9099',
+  distributionChannel: 'direct',
   firebaseApiKey: 'demo-api-key',
   firebaseAuthDomain: 'demo-tarvello.firebaseapp.com',
   firebaseProjectId: 'demo-tarvello',
@@ -80,6 +87,7 @@ export const PRODUCTION_DEFAULTS: Flat = {
   googleImageUrl: 'https://www.gstatic.com/images/branding/product/2x/googleg_48dp.png',
   googleWebClientId: '',
   authEmulatorUrl: '',
+  distributionChannel: '',
   firebaseApiKey: '',
   firebaseAuthDomain: 'tarvello-vpn.firebaseapp.com',
   firebaseProjectId: 'tarvello-vpn',
@@ -107,6 +115,7 @@ export function resolveBuildSettings(
     googleImageUrl: pick('googleImageUrl'),
     googleWebClientId: pick('googleWebClientId'),
     authEmulatorUrl: pick('authEmulatorUrl'),
+    distributionChannel: pick('distributionChannel'),
     firebase: {
       apiKey: pick('firebaseApiKey'),
       authDomain: pick('firebaseAuthDomain'),

@@ -3,6 +3,8 @@ export interface PackageInfo {
   readonly version: string;
   /** Build number as text, e.g. "42". */
   readonly buildNumber: string;
+  /** Android package name, e.g. "com.app.tarvellovpn"; absent where the platform has none. */
+  readonly packageName?: string;
 }
 
 /** Facts about the running app package. */

@@ -1,0 +1,116 @@
+import { dirname } from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { emulatorTokenVerifier, type VerifyToken } from './auth';
+import { openDatabase, type Db } from './db';
+import { accountRoutes } from './routes/account';
+import { authSyncRoutes } from './routes/auth_sync';
+import { catalogueRoutes } from './routes/catalogue';
+import { healthRoutes } from './routes/health';
+import { devPushRoutes, pushRegistrationRoutes } from './routes/push';
+import { siteRoutes, storeWebRoutes } from './routes/site';
+import { DEFAULT_STAND_INS, standInRoutes, type StandInOptions } from './routes/stand_ins';
+import { versionRoutes } from './routes/version';
+import { vpnRoutes } from './routes/vpn';
+import { loadDevPki } from './pki';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+export const PROJECT_ID = 'demo-tarvello';
+
+export interface ServerOptions {
+  /** SQLite data file, or ":memory:". */
+  readonly dbPath: string;
+  /** host:port of the Auth emulator the bearer tokens come from. */
+  readonly authEmulatorHost: string;
+  readonly projectId?: string;
+  readonly standIns?: Partial<StandInOptions>;
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+/** True for http origins on the loopback names; the dev backend serves nothing else. */
+export function isLoopbackOrigin(origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === 'http:' &&
+    (url.hostname === '127.0.0.1' || url.hostname === 'localhost') &&
+    url.origin === origin
+  );
+}
+
+/** Builds the devserver without listening, so tests can start it on any port. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Requests go through loopback only; no proxy headers to trust.
+    trustProxy: false,
+  });
+
+  const verifier = emulatorTokenVerifier({
+    projectId: options.projectId ?? PROJECT_ID,
+    emulatorHost: options.authEmulatorHost,
+  });
+  const verifyToken: VerifyToken = verifier.verify;
+  const db = openDatabase(options.dbPath);
+  app.decorate('db', db);
+  app.decorate('verifyToken', verifyToken);
+  app.decorateRequest('account', null);
+  app.addHook('onClose', async () => {
+    db.close();
+    await verifier.close();
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      // Requests without an Origin (curl, the app's native HTTP) are not CORS requests.
+      callback(null, origin === undefined || isLoopbackOrigin(origin));
+    },
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  app.setNotFoundHandler(async (request, reply) =>
+    reply.code(404).send({ error: `No route for ${request.method} ${request.url.split('?')[0]}.` }),
+  );
+  app.setErrorHandler(async (error: { statusCode?: number; message?: string }, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    return reply
+      .code(status)
+      .send({ error: status >= 500 ? 'Internal error.' : (error.message ?? 'Bad request.') });
+  });
+
+  const pki = await loadDevPki(options.dbPath === ':memory:' ? null : dirname(options.dbPath));
+  await app.register(
+    async (api) => {
+      await api.register(healthRoutes);
+      await api.register(accountRoutes);
+      await api.register(authSyncRoutes);
+      await api.register(pushRegistrationRoutes);
+      await api.register(catalogueRoutes);
+      await api.register(versionRoutes);
+      await api.register(vpnRoutes, { pki });
+    },
+    { prefix: '/api/v1' },
+  );
+  await app.register(standInRoutes, {
+    prefix: '/stand-ins',
+    ...DEFAULT_STAND_INS,
+    ...options.standIns,
+  });
+  await app.register(devPushRoutes, { prefix: '/dev/push' });
+  await app.register(siteRoutes, { prefix: '/site' });
+  await app.register(storeWebRoutes, { prefix: '/store-web' });
+  return app;
+}

@@ -1,0 +1,242 @@
+// Push for the development stack.
+//
+// The app registers its push token with POST /api/v1/register-fcm. In a browser, the app's
+// token and its pushes come from the development push channel below (a server-sent event
+// stream). To send a push to every registered token and see it as a notification:
+//
+//   curl -s -X POST http://127.0.0.1:8787/dev/push/send \
+//     -H 'content-type: application/json' \
+//     -d '{"title": "Hello from the devserver", "body": "Push works"}'
+//
+// Add "data": {"key": "text", ...} for a data map (without title and body it is a data-only
+// message), and "token": "<token>" to address one registered token only.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
+import type { Account } from '../auth';
+import { bearerToken } from '../auth';
+import { touchAccount, type Db } from '../db';
+
+interface RegisterBody {
+  token: string;
+  device_id: string;
+  platform: string;
+}
+
+const registerBodySchema = {
+  type: 'object',
+  required: ['token', 'device_id', 'platform'],
+  properties: {
+    token: { type: 'string', minLength: 1, maxLength: 4096 },
+    device_id: { type: 'string', minLength: 1, maxLength: 200 },
+    platform: { type: 'string', minLength: 1, maxLength: 32 },
+  },
+} as const;
+
+/** POST /register-fcm: keeps the device's current push token, and its account when known. */
+export const pushRegistrationRoutes: FastifyPluginCallback = (app, _options, done) => {
+  app.post<{ Body: RegisterBody }>(
+    '/register-fcm',
+    { schema: { body: registerBodySchema } },
+    async (request) => {
+      const account = await accountIfSignedIn(request);
+      if (account) touchAccount(app.db, { uid: account.uid, email: account.email });
+      registerPushToken(app.db, {
+        token: request.body.token,
+        deviceId: request.body.device_id,
+        platform: request.body.platform,
+        uid: account?.uid ?? null,
+      });
+      return { status: 'registered', account: account !== null };
+    },
+  );
+  done();
+};
+
+/**
+ * The account behind the bearer token, or null. The app registers its token at start,
+ * before it renews the stored account token, so a stale token must not lose the
+ * registration: it only loses the link to the account.
+ */
+async function accountIfSignedIn(request: FastifyRequest): Promise<Account | null> {
+  const token = bearerToken(request.headers.authorization);
+  if (token === null) return null;
+  try {
+    return await request.server.verifyToken(token);
+  } catch (error) {
+    const code =
+      typeof error === 'object' && error !== null && 'code' in error
+        ? String(error.code)
+        : 'unknown';
+    request.log.info({ code }, 'push registration kept without its account');
+    return null;
+  }
+}
+
+export interface PushTokenRow {
+  readonly token: string;
+  readonly deviceId: string;
+  readonly platform: string;
+  readonly uid: string | null;
+}
+
+/** A device has one current token: a new one replaces the device's older ones. */
+export function registerPushToken(db: Db, row: PushTokenRow): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM push_tokens WHERE device_id = ? AND token <> ?').run(
+      row.deviceId,
+      row.token,
+    );
+    db.prepare(
+      `INSERT INTO push_tokens (token, device_id, platform, uid)
+       VALUES (@token, @deviceId, @platform, @uid)
+       ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id,
+         platform = excluded.platform, uid = excluded.uid,
+         updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
+    ).run(row);
+  })();
+}
+
+export function pushTokens(db: Db): PushTokenRow[] {
+  return db
+    .prepare(
+      'SELECT token, device_id AS deviceId, platform, uid FROM push_tokens ORDER BY updated_at',
+    )
+    .all() as PushTokenRow[];
+}
+
+interface DevMessage {
+  readonly messageId: string;
+  readonly notification: { title: string | null; body: string | null } | null;
+  readonly data: Record<string, string>;
+}
+
+const CHANNEL_TOKEN = /^dev-[A-Za-z0-9_-]{43}$/;
+const PING_INTERVAL_MS = 20_000;
+
+/** The open push channels, by token. */
+class PushChannels {
+  private readonly _streams = new Map<string, Set<ServerResponse>>();
+
+  add(token: string, stream: ServerResponse): void {
+    let set = this._streams.get(token);
+    if (!set) {
+      set = new Set();
+      this._streams.set(token, set);
+    }
+    set.add(stream);
+  }
+
+  remove(token: string, stream: ServerResponse): void {
+    const set = this._streams.get(token);
+    set?.delete(stream);
+    if (set?.size === 0) this._streams.delete(token);
+  }
+
+  /** The number of open channels the message reached. */
+  send(token: string, message: DevMessage): number {
+    const set = this._streams.get(token);
+    if (!set) return 0;
+    for (const stream of set) stream.write(event('message', message));
+    return set.size;
+  }
+
+  closeAll(): void {
+    for (const set of this._streams.values()) for (const stream of set) stream.end();
+    this._streams.clear();
+  }
+}
+
+interface SendBody {
+  title?: string;
+  body?: string;
+  data?: Record<string, string>;
+  token?: string;
+}
+
+const sendBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    title: { type: 'string', maxLength: 500 },
+    body: { type: 'string', maxLength: 4000 },
+    data: { type: 'object', additionalProperties: { type: 'string', maxLength: 4000 } },
+    token: { type: 'string', minLength: 1, maxLength: 4096 },
+  },
+} as const;
+
+/** The development push channel: GET /stream for the browser app, POST /send for developers. */
+export const devPushRoutes: FastifyPluginCallback = (app, _options, done) => {
+  const channels = new PushChannels();
+  // Open streams would hold the server open on close.
+  app.addHook('preClose', (hookDone) => {
+    channels.closeAll();
+    hookDone();
+  });
+
+  app.get<{ Querystring: { token?: string } }>('/stream', (request, reply) => {
+    const asked = request.query.token;
+    // A page keeps its token across reloads; anything else gets a fresh one.
+    const token =
+      typeof asked === 'string' && CHANNEL_TOKEN.test(asked)
+        ? asked
+        : `dev-${randomBytes(32).toString('base64url')}`;
+    reply.hijack();
+    const stream = reply.raw;
+    stream.writeHead(200, {
+      ...headersSoFar(reply),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+    });
+    stream.write(event('token', { token }));
+    channels.add(token, stream);
+    const ping = setInterval(() => stream.write(': ping\n\n'), PING_INTERVAL_MS);
+    request.raw.once('close', () => {
+      clearInterval(ping);
+      channels.remove(token, stream);
+    });
+  });
+
+  app.post<{ Body: SendBody }>(
+    '/send',
+    { schema: { body: sendBodySchema } },
+    async (request, reply) => {
+      const { title, body, data, token } = request.body ?? {};
+      if (title === undefined && body === undefined && data === undefined) {
+        return reply.code(400).send({ error: 'Nothing to send: give a title, a body or data.' });
+      }
+      const targets = pushTokens(app.db).filter(
+        (row) => token === undefined || row.token === token,
+      );
+      if (token !== undefined && targets.length === 0) {
+        return reply.code(404).send({ error: 'No device registered that token.' });
+      }
+      const message: DevMessage = {
+        messageId: `dev-${randomUUID()}`,
+        notification:
+          title !== undefined || body !== undefined
+            ? { title: title ?? null, body: body ?? null }
+            : null,
+        data: data ?? {},
+      };
+      let delivered = 0;
+      for (const row of targets) delivered += channels.send(row.token, message);
+      return { registered: targets.length, delivered };
+    },
+  );
+  done();
+};
+
+function event(name: string, payload: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
+}
+
+/** Headers hooks set before the reply was taken over (the CORS ones among them). */
+function headersSoFar(reply: FastifyReply): Record<string, string | number | string[]> {
+  const headers: Record<string, string | number | string[]> = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) headers[name] = value;
+  }
+  return headers;
+}
