@@ -1,0 +1,675 @@
+import { buildSettings } from '../../core/foundation/build_settings';
+import { ChangeNotifier } from '../../core/foundation/change_notifier';
+import { debugLog } from '../../core/foundation/debug_log';
+import { isJsonObject, textForm } from '../../core/foundation/text_form';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle/index';
+import type { DeviceInfo } from '../../platform/device_info/index';
+import type { HttpTransport } from '../../platform/http/index';
+import { platform } from '../../platform/platform';
+import type { Preferences } from '../../platform/preferences/index';
+import {
+  TarvelloOpenVpn,
+  VpnEngineHandle,
+  type EngineStage,
+  type EngineStatus,
+  type TarvelloOpenVpnPlugin,
+} from '../../platform/vpn_engine/index';
+import { ServerModel } from '../models/server_model';
+import { ApiService, type ApiResponse } from './api_service';
+
+export type VpnState = 'disconnected' | 'connecting' | 'connected' | 'error';
+
+export type VpnEventType = 'green' | 'cyan' | 'red' | 'grey';
+
+export interface VpnLogEvent {
+  readonly message: string;
+  readonly type: VpnEventType;
+  readonly time: Date;
+}
+
+/** What the session controller reads of the settings store. */
+export interface BypassSource {
+  readonly bypassPackages: readonly string[];
+}
+
+type Backend = Pick<ApiService, 'get' | 'post'>;
+
+export interface VpnServiceOptions {
+  readonly api?: Backend;
+  readonly preferences?: Preferences;
+  readonly engine?: TarvelloOpenVpnPlugin;
+  readonly lifecycle?: AppLifecycle;
+  readonly deviceInfo?: DeviceInfo;
+  /** Transport of the exit-address lookup; never the backend client. */
+  readonly lookupTransport?: HttpTransport;
+  readonly backendOrigin?: string;
+  readonly ipEchoUrl?: string;
+  readonly now?: () => Date;
+}
+
+const KEY_DEVICE_ID = 'device_id';
+const KEY_RECENT = 'recent_servers';
+const KEY_LAST_SERVER = 'last_server_id';
+
+const MAX_RECENT = 5;
+const MAX_EVENTS = 20;
+const FETCH_LIMIT_MS = 60_000;
+const HEARTBEAT_MS = 30_000;
+const EXIT_IP_DELAY_MS = 2_000;
+const LOOKUP_TIMEOUT_MS = 5_000;
+const SIGN_OUT_STOP_MS = 300;
+
+/** Events and state changes of each engine stage. */
+const STAGE_TABLE: Readonly<
+  Record<
+    Exclude<EngineStage, 'connected' | 'unknown' | 'error'>,
+    { event?: [string, VpnEventType]; state: VpnState; clearsExitIp?: true }
+  >
+> = {
+  prepare: { event: ['Preparing tunnel…', 'grey'], state: 'connecting' },
+  authenticating: { event: ['Authenticating…', 'grey'], state: 'connecting' },
+  connecting: { state: 'connecting' },
+  authentication: { event: ['Authenticating…', 'grey'], state: 'connecting' },
+  disconnected: { event: ['Disconnected', 'red'], state: 'disconnected', clearsExitIp: true },
+  disconnecting: { event: ['Disconnecting…', 'grey'], state: 'disconnected', clearsExitIp: true },
+  denied: { event: ['Permission denied', 'red'], state: 'error' },
+  wait_connection: { state: 'connecting' },
+  vpn_generate_config: { event: ['Generating config…', 'grey'], state: 'connecting' },
+  get_config: { event: ['Fetching server config…', 'grey'], state: 'connecting' },
+  tcp_connect: { event: ['TCP handshake…', 'grey'], state: 'connecting' },
+  udp_connect: { event: ['UDP handshake…', 'grey'], state: 'connecting' },
+  assign_ip: { event: ['IP address assigned', 'cyan'], state: 'connecting' },
+  resolve: { state: 'connecting' },
+  exiting: { event: ['Disconnected', 'red'], state: 'disconnected', clearsExitIp: true },
+};
+
+/**
+ * Runs VPN sessions: turns a chosen server into a tunnel, the engine's stages into the
+ * session state and event log, reports the session to the backend and remembers recent servers.
+ */
+export class VpnService extends ChangeNotifier {
+  private static _instance: VpnService | undefined;
+
+  static get instance(): VpnService {
+    VpnService._instance ??= new VpnService();
+    return VpnService._instance;
+  }
+
+  state: VpnState = 'disconnected';
+  currentServer: ServerModel | undefined;
+  lastServer: ServerModel | undefined;
+  recentServers: readonly ServerModel[] = [];
+  exitIp = '';
+  connectedAt: Date | undefined;
+  deviceId = '';
+  /** Set by the root; the session only reads the current account and settings. */
+  authService: ChangeNotifier | undefined;
+  settingsService: BypassSource | undefined;
+
+  private _engine: VpnEngineHandle | undefined;
+  private _engineReady: Promise<void> | undefined;
+  private _initialised = false;
+  private _signingOut = false;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private _fetchingExitIp = false;
+  private _lastBytesIn: number | undefined;
+  private _lastBytesOut: number | undefined;
+  private _lastStatusAt: Date | undefined;
+  private _events: VpnLogEvent[] = [];
+  /** Grows with every connect and disconnect, so a connect that was overtaken can tell. */
+  private _attempt = 0;
+  private _stopLifecycle: (() => void) | undefined;
+
+  private readonly _api: () => Backend;
+  private readonly _preferences: () => Preferences;
+  private readonly _enginePlugin: TarvelloOpenVpnPlugin;
+  private readonly _lifecycle: () => AppLifecycle;
+  private readonly _deviceInfo: () => DeviceInfo;
+  private readonly _lookupTransport: () => HttpTransport;
+  private readonly _backendOrigin: string;
+  private readonly _ipEchoUrl: string;
+  private readonly _now: () => Date;
+
+  constructor(options: VpnServiceOptions = {}) {
+    super();
+    this._api = () => options.api ?? ApiService.instance;
+    this._preferences = () => options.preferences ?? platform().preferences;
+    this._enginePlugin = options.engine ?? TarvelloOpenVpn;
+    this._lifecycle = () => options.lifecycle ?? platform().lifecycle;
+    this._deviceInfo = () => options.deviceInfo ?? platform().deviceInfo;
+    this._lookupTransport = () => options.lookupTransport ?? platform().http;
+    this._backendOrigin = (options.backendOrigin ?? buildSettings.backendOrigin).replace(
+      /\/+$/,
+      '',
+    );
+    this._ipEchoUrl = options.ipEchoUrl ?? buildSettings.ipEchoUrl;
+    this._now = options.now ?? (() => new Date());
+  }
+
+  get lastBytesIn(): number | undefined {
+    return this._lastBytesIn;
+  }
+  get lastBytesOut(): number | undefined {
+    return this._lastBytesOut;
+  }
+  get lastStatusAt(): Date | undefined {
+    return this._lastStatusAt;
+  }
+
+  /** Newest first; a copy that later entries do not change. */
+  get eventLog(): readonly VpnLogEvent[] {
+    return Object.freeze([...this._events]);
+  }
+
+  /** Session time as "HH:MM:SS", hours not wrapped at a day. */
+  get connectedDuration(): string {
+    if (!this.connectedAt) return '00:00:00';
+    const total = Math.max(
+      0,
+      Math.floor((this._now().getTime() - this.connectedAt.getTime()) / 1000),
+    );
+    const hours = Math.floor(total / 3600);
+    const minutes = Math.floor((total % 3600) / 60);
+    const seconds = total % 60;
+    return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+  }
+
+  async init(): Promise<void> {
+    if (this._initialised) return;
+    this._initialised = true;
+    this._stopLifecycle = this._lifecycle().listen((state) => this.onAppLifecycleChanged(state));
+    await this._loadRecentServers();
+    await this._loadDeviceId();
+    this._initOpenVPN();
+  }
+
+  async connect(server: ServerModel): Promise<void> {
+    const attempt = ++this._attempt;
+    const overtaken = () => attempt !== this._attempt || this.isDisposed;
+
+    this._addEvent(`→ ${server.city.toUpperCase()}  connecting…`, 'grey');
+    this.state = 'connecting';
+    this.currentServer = server;
+    this.connectedAt = undefined;
+    this.exitIp = '';
+    this.notifyListeners();
+
+    const engine = this._initOpenVPN();
+    const engineReady = this._engineReady;
+    try {
+      const granted = await engine.requestPermission();
+      if (overtaken()) return;
+      if (!granted) {
+        this.state = 'error';
+        this.currentServer = undefined;
+        this.notifyListeners();
+        debugLog('VPN permission denied by user');
+        return;
+      }
+
+      const api = this._api();
+      const params = { id: String(server.id) };
+      const [profileResponse, credentialsResponse] = await withTimeLimit(
+        Promise.all([api.get('/get', params), api.get('/credentials', params)]),
+        FETCH_LIMIT_MS,
+        'Config fetch timed out after 60s',
+      );
+      if (overtaken()) return;
+
+      const profile = textForm(profileResponse.data);
+      if (!profile.includes('<ca>')) {
+        throw new Error('Invalid VPN config — missing CA certificate block');
+      }
+      const { username, password } = readCredentials(credentialsResponse);
+      const bypassPackages = [...(this.settingsService?.bypassPackages ?? [])];
+
+      await engineReady;
+      if (overtaken()) return;
+      await engine.connect({
+        profile,
+        displayName: server.city,
+        bypassPackages,
+        certIsRequired: profile.includes('<cert>'),
+        ...(username !== '' ? { username } : {}),
+        ...(password !== '' ? { password } : {}),
+      });
+    } catch (error) {
+      if (overtaken()) return;
+      this.state = 'error';
+      this.currentServer = undefined;
+      this.notifyListeners();
+      debugLog(`VPN connect error: ${describe(error)}`);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this._attempt++;
+    this._addEvent('Disconnect requested', 'grey');
+    this._stopHeartbeat();
+    const stopping = this._engine?.disconnect().catch((error: unknown) => {
+      debugLog(`VPN disconnect error: ${describe(error)}`);
+    });
+    void this._logDisconnect();
+    this.state = 'disconnected';
+    this.currentServer = undefined;
+    this.connectedAt = undefined;
+    this.exitIp = '';
+    this._lastBytesIn = undefined;
+    this._lastBytesOut = undefined;
+    this._lastStatusAt = undefined;
+    this.notifyListeners();
+    await stopping;
+  }
+
+  /** Stops the tunnel without a trace before a sign-out. */
+  async prepareForSignOut(): Promise<void> {
+    this._signingOut = true;
+    try {
+      if (this.state !== 'disconnected') {
+        await this._engine?.disconnect().catch((error: unknown) => {
+          debugLog(`VPN disconnect error: ${describe(error)}`);
+        });
+        await delay(SIGN_OUT_STOP_MS);
+      }
+    } finally {
+      this._signingOut = false;
+    }
+  }
+
+  onAppLifecycleChanged(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      if (this.state === 'connected' && this.currentServer) {
+        void this._logConnect(this.currentServer);
+        this._startHeartbeat();
+        void this._sendHeartbeat();
+      }
+    } else if (state === 'paused') {
+      this._stopHeartbeat();
+    }
+  }
+
+  /** Starts an exit-address lookup when one is needed and none is running. */
+  ensureExitIp(): void {
+    if (this.state === 'connected' && this.exitIp === '' && !this._fetchingExitIp) {
+      void this._fetchExitIp();
+    }
+  }
+
+  override dispose(): void {
+    this._attempt++;
+    this._stopLifecycle?.();
+    this._stopLifecycle = undefined;
+    this._stopHeartbeat();
+    this._engine?.release();
+    this._engine = undefined;
+    super.dispose();
+  }
+
+  // Engine
+
+  private _initOpenVPN(): VpnEngineHandle {
+    this._engine?.release();
+    const handle: VpnEngineHandle = new VpnEngineHandle(this._enginePlugin, {
+      // A handle that a newer connect has replaced speaks no more.
+      onStage: (stage, raw) => {
+        if (this._engine === handle) this._onVpnStageChanged(stage, raw);
+      },
+      onStatus: (status) => {
+        if (this._engine === handle) this._onVpnStatusChanged(status);
+      },
+    });
+    this._engine = handle;
+    this._engineReady = handle.initialize().catch((error: unknown) => {
+      debugLog(`VPN engine initialisation failed: ${describe(error)}`);
+    });
+    return handle;
+  }
+
+  private _onVpnStageChanged(stage: EngineStage, raw: string): void {
+    if (this._signingOut || this.isDisposed) return;
+    debugLog(`VPN STAGE: ${stage} | MESSAGE: ${raw}`);
+    if (stage === 'connected') {
+      const server = this.currentServer;
+      this._addEvent(
+        `Tunnel established · ${server ? server.city.toUpperCase() : 'SERVER'}`,
+        'green',
+      );
+      this._addEvent('Handshake complete', 'cyan');
+      this._addEvent('DNS routed through tunnel', 'green');
+      this.state = 'connected';
+      this.connectedAt ??= this._now();
+      if (server) {
+        void this._addToRecent(server);
+        void this._saveLastServer(server);
+        void this._logConnect(server);
+        this.ensureExitIp();
+        this._startHeartbeat();
+        void this._sendHeartbeat();
+      }
+    } else if (stage === 'error') {
+      this._addEvent(`Error: ${raw}`, 'red');
+      this.state = 'error';
+    } else if (stage === 'unknown') {
+      debugLog(`VPN STAGE UNHANDLED: ${stage}`);
+    } else {
+      const row = STAGE_TABLE[stage];
+      if (row.event) this._addEvent(row.event[0], row.event[1]);
+      this.state = row.state;
+      if (row.clearsExitIp) this.exitIp = '';
+    }
+    this.notifyListeners();
+  }
+
+  private _onVpnStatusChanged(status: EngineStatus | undefined): void {
+    if (this._signingOut || !status || this.state !== 'connected' || this.isDisposed) return;
+    this._lastBytesIn = readCounter(status.byteIn);
+    this._lastBytesOut = readCounter(status.byteOut);
+    this._lastStatusAt = this._now();
+    this.notifyListeners();
+  }
+
+  // Reports
+
+  private async _logConnect(server: ServerModel): Promise<void> {
+    if (this.deviceId === '') return;
+    try {
+      await this._api().post('/log-connect', {
+        server_id: server.id,
+        device_id: this.deviceId,
+        protocol: server.protocol,
+        platform: 'android',
+      });
+      debugLog('logConnect OK');
+    } catch (error) {
+      debugLog(`logConnect error: ${describe(error)}`);
+    }
+  }
+
+  private async _logDisconnect(): Promise<void> {
+    // Read before the first wait: the caller clears the server right after starting this.
+    const serverId = this.currentServer?.id;
+    if (this.deviceId === '') return;
+    try {
+      await this._api().post('/log-disconnect', {
+        device_id: this.deviceId,
+        ...(serverId !== undefined ? { server_id: serverId } : {}),
+      });
+      debugLog('logDisconnect OK');
+    } catch (error) {
+      debugLog(`logDisconnect error: ${describe(error)}`);
+    }
+  }
+
+  private _startHeartbeat(): void {
+    this._stopHeartbeat();
+    this._heartbeatTimer = setInterval(() => {
+      if (this.state === 'connected') void this._sendHeartbeat();
+      else this._stopHeartbeat();
+    }, HEARTBEAT_MS);
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._heartbeatTimer !== undefined) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = undefined;
+  }
+
+  private async _sendHeartbeat(): Promise<void> {
+    if (this.deviceId === '' || this.state !== 'connected') return;
+    const serverId = this.currentServer?.id;
+    try {
+      await this._api().post('/heartbeat', {
+        device_id: this.deviceId,
+        ...(serverId !== undefined ? { server_id: serverId } : {}),
+      });
+    } catch (error) {
+      debugLog(`Heartbeat error: ${describe(error)}`);
+    }
+  }
+
+  private async _fetchExitIp(): Promise<void> {
+    if (this._fetchingExitIp) return;
+    this._fetchingExitIp = true;
+    try {
+      await this._doFetchExitIp();
+    } catch (error) {
+      debugLog(`_fetchExitIp failed: ${describe(error)}`);
+    } finally {
+      this._fetchingExitIp = false;
+    }
+  }
+
+  private async _doFetchExitIp(): Promise<void> {
+    await delay(EXIT_IP_DELAY_MS);
+    if (this.state !== 'connected' || this.isDisposed) return;
+    const client = new LookupClient(this._lookupTransport());
+    try {
+      try {
+        const primary = await client.get(`${this._backendOrigin}/api/v1/request-ip`);
+        if (primary.status === 200 && this.state === 'connected') {
+          const address =
+            primary.json !== undefined
+              ? addressOf(primary.json, ['value', 'ip'])
+              : primary.text.trim();
+          if (address !== '') {
+            this.exitIp = address;
+            this.notifyListeners();
+            debugLog(`Exit IP (primary): ${address}`);
+            return;
+          }
+        }
+      } catch (error) {
+        debugLog(`_fetchExitIp primary failed: ${describe(error)}`);
+      }
+
+      try {
+        const fallback = await client.get(withQuery(this._ipEchoUrl, 'format=json'));
+        if (fallback.status === 200 && this.state === 'connected') {
+          const address =
+            fallback.json !== undefined ? addressOf(fallback.json, ['ip']) : fallback.text.trim();
+          if (address !== '') {
+            this.exitIp = address;
+            this.notifyListeners();
+            debugLog(`Exit IP (ipify): ${address}`);
+          }
+        }
+      } catch (error) {
+        debugLog(`_fetchExitIp fallback failed: ${describe(error)}`);
+      }
+    } finally {
+      client.close();
+    }
+  }
+
+  // History and event log
+
+  private async _loadDeviceId(): Promise<void> {
+    const prefs = this._preferences();
+    let id = '';
+    try {
+      id = (await prefs.getString(KEY_DEVICE_ID)) ?? '';
+    } catch (error) {
+      debugLog(`VPN device_id unreadable, replacing it: ${describe(error)}`);
+    }
+    if (id === '') {
+      // One id per installation: a build identifier would be shared by every device on that build.
+      try {
+        id = await this._deviceInfo().getId();
+      } catch {
+        id = randomId();
+      }
+      try {
+        await prefs.setString(KEY_DEVICE_ID, id);
+      } catch (error) {
+        debugLog(`VPN device_id not saved: ${describe(error)}`);
+      }
+    }
+    this.deviceId = id;
+    debugLog(`VPN device_id: ${id}`);
+  }
+
+  private async _loadRecentServers(): Promise<void> {
+    const prefs = this._preferences();
+    try {
+      const stored = await prefs.getString(KEY_RECENT);
+      if (stored !== null) {
+        const decoded: unknown = JSON.parse(stored);
+        if (!Array.isArray(decoded)) throw new Error('not a list');
+        this.recentServers = Object.freeze(
+          decoded.map((item: unknown) => {
+            if (!isJsonObject(item)) throw new Error('an entry is not an object');
+            return ServerModel.fromJson(item);
+          }),
+        );
+      }
+    } catch (error) {
+      debugLog(`Recent servers ignored: ${describe(error)}`);
+    }
+    try {
+      const lastId = await prefs.getInt(KEY_LAST_SERVER);
+      if (lastId !== null && this.recentServers.length > 0) {
+        this.lastServer =
+          this.recentServers.find((server) => server.id === lastId) ?? this.recentServers[0];
+      }
+    } catch (error) {
+      debugLog(`Last server ignored: ${describe(error)}`);
+    }
+  }
+
+  private async _addToRecent(server: ServerModel): Promise<void> {
+    const list = [server, ...this.recentServers.filter((s) => s.id !== server.id)].slice(
+      0,
+      MAX_RECENT,
+    );
+    this.recentServers = Object.freeze(list);
+    try {
+      await this._preferences().setString(KEY_RECENT, JSON.stringify(list.map(recentEntry)));
+    } catch (error) {
+      debugLog(`Recent servers not saved: ${describe(error)}`);
+    }
+  }
+
+  private async _saveLastServer(server: ServerModel): Promise<void> {
+    try {
+      await this._preferences().setInt(KEY_LAST_SERVER, server.id);
+    } catch (error) {
+      debugLog(`Last server not saved: ${describe(error)}`);
+    }
+  }
+
+  /** Does not notify: every caller notifies afterwards. */
+  private _addEvent(message: string, type: VpnEventType): void {
+    this._events.unshift(Object.freeze({ message, type, time: this._now() }));
+    if (this._events.length > MAX_EVENTS) this._events.length = MAX_EVENTS;
+  }
+}
+
+/** One stored recent server, keys in their stored order. */
+export function recentEntry(server: ServerModel): Record<string, unknown> {
+  return {
+    id: server.id,
+    name: server.name,
+    city: server.city,
+    country_code: server.countryCode,
+    ip: server.ip,
+    protocol: server.protocol,
+    ping: server.ping,
+    port: server.port,
+    ping_status: 'online',
+    lat: server.lat,
+    lng: server.lng,
+  };
+}
+
+/** Byte counters as engines write them: "1,234,567" or "12 345"; anything else is 0. */
+export function readCounter(text: string): number {
+  const digits = text.replace(/[,\s]/g, '');
+  if (!/^[+-]?\d+$/.test(digits)) return 0;
+  const value = Number(digits);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/** @throws Error when a credential is present but is not text. */
+export function readCredentials(response: ApiResponse): { username: string; password: string } {
+  const data = response.data;
+  if (response.statusCode !== 200 || !isJsonObject(data) || data.requires_auth !== true) {
+    return { username: '', password: '' };
+  }
+  const read = (key: 'username' | 'password'): string => {
+    const value = data[key];
+    if (value === undefined || value === null) return '';
+    if (typeof value !== 'string') throw new Error(`Credential "${key}" is not text`);
+    return value;
+  };
+  return { username: read('username'), password: read('password') };
+}
+
+function addressOf(json: unknown, keys: readonly string[]): string {
+  if (!isJsonObject(json)) return textForm(json).trim();
+  for (const key of keys) {
+    const value = json[key];
+    if (value !== undefined && value !== null) return textForm(value).trim();
+  }
+  return '';
+}
+
+interface LookupAnswer {
+  readonly status: number;
+  readonly text: string;
+  /** The decoded body when it is JSON. */
+  readonly json: unknown;
+}
+
+/** A client for the exit-address lookup alone: no bearer token, short limits, closable. */
+class LookupClient {
+  private readonly _abort = new AbortController();
+
+  constructor(private readonly _transport: HttpTransport) {}
+
+  async get(url: string): Promise<LookupAnswer> {
+    const answer = await this._transport.send({
+      method: 'GET',
+      url,
+      headers: { Accept: 'application/json', Connection: 'close' },
+      connectTimeoutMs: LOOKUP_TIMEOUT_MS,
+      receiveTimeoutMs: LOOKUP_TIMEOUT_MS,
+      signal: this._abort.signal,
+    });
+    let json: unknown;
+    if (/[/+]json\b/i.test(answer.headers['content-type'] ?? '') && answer.bodyText.trim() !== '') {
+      try {
+        json = JSON.parse(answer.bodyText);
+      } catch {
+        json = undefined;
+      }
+    }
+    return { status: answer.status, text: answer.bodyText, json };
+  }
+
+  close(): void {
+    this._abort.abort();
+  }
+}
+
+function withQuery(url: string, query: string): string {
+  return url + (url.includes('?') ? '&' : '?') + query;
+}
+
+function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function randomId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
