@@ -38,6 +38,7 @@ export default defineConfig(({ command, mode }) => {
             environment: 'jsdom',
             include: ['src/**/*.test.{ts,tsx}'],
             setupFiles: ['src/test/setup.ts'],
+            globalSetup: ['src/test/auth_emulator_setup.ts'],
             globals: true,
           },
         },

@@ -1,0 +1,490 @@
+import { fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureDebugLog } from '../../core/foundation/debug_log';
+import { JsSdkAccountProvider } from '../../platform/account_provider/js_sdk';
+import {
+  AccountProviderError,
+  type AccountProvider,
+  type AccountUser,
+} from '../../platform/account_provider/index';
+import { GoogleAccountError, type GoogleAccountClient } from '../../platform/google_accounts/index';
+import { EmulatorGoogleAccounts } from '../../platform/google_accounts/web';
+import { FetchTransport } from '../../platform/http/web';
+import {
+  emulatorFirebaseClient,
+  emulatorOobLink,
+  testAuthEmulatorUrl,
+} from '../../test/auth_emulator';
+import { startLoopbackServer } from '../../test/loopback_server';
+import { MemorySecureStore } from '../../test/memory_secure_store';
+import { memoryPreferences } from '../../test/memory_preferences';
+import { ApiService } from './api_service';
+import { AuthService, identityName, syncName, type AuthServiceDeps } from './auth_service';
+
+const PASSWORD = 'correct-horse-42';
+
+let emulatorUrl: string;
+let backend: Awaited<ReturnType<typeof startLoopbackServer>>;
+let syncStatus = 200;
+
+beforeAll(async () => {
+  [emulatorUrl, backend] = await Promise.all([
+    testAuthEmulatorUrl(),
+    startLoopbackServer((req, res) => {
+      const status = req.url === '/api/v1/auth/sync' ? syncStatus : 200;
+      res.writeHead(status, { 'content-type': 'application/json' }).end('{}');
+    }),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+let log: ReturnType<typeof captureDebugLog>;
+const services: AuthService[] = [];
+
+beforeEach(() => {
+  backend.requests.length = 0;
+  syncStatus = 200;
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  log.stop();
+  for (const service of services.splice(0)) service.dispose();
+  vi.useRealTimers();
+});
+
+let emailCounter = 0;
+function newEmail(): string {
+  return `traveller${Date.now()}-${++emailCounter}@example.test`;
+}
+
+/** A service over its own provider session, a memory store and the recording backend. */
+function setup(overrides: AuthServiceDeps = {}) {
+  const provider =
+    overrides.provider ?? new JsSdkAccountProvider(emulatorFirebaseClient(emulatorUrl));
+  const secureStore = new MemorySecureStore();
+  const { preferences, backend: prefsBackend } = memoryPreferences();
+  const api = new ApiService({
+    origin: backend.origin,
+    secureStore,
+    transport: new FetchTransport(),
+  });
+  api.init();
+  const googleAccounts =
+    overrides.googleAccounts ??
+    new EmulatorGoogleAccounts({ emulatorUrl: emulatorUrl, projectId: 'demo-tarvello' });
+  const deps = { provider, googleAccounts, secureStore, preferences, api, ...overrides };
+  const service = track(new AuthService(deps));
+  const notified = vi.fn();
+  service.addListener(notified);
+  return { service, provider, secureStore, preferences, prefsBackend, notified, deps };
+}
+
+function track(service: AuthService): AuthService {
+  services.push(service);
+  return service;
+}
+
+function syncRequests() {
+  return backend.requests.filter((r) => r.url === '/api/v1/auth/sync');
+}
+
+function expectLogFreeOf(...secrets: string[]) {
+  for (const secret of secrets) {
+    for (const line of log.lines) expect(line).not.toContain(secret);
+  }
+}
+
+describe('AuthService with e-mail accounts', () => {
+  it('registers, stores the token, tells the backend twice, and signs in again', async () => {
+    const { service, provider, secureStore } = setup();
+    await service.init();
+
+    const email = newEmail();
+    expect(await service.registerWithEmail(email, PASSWORD)).toBe(true);
+    // The second sync comes from the provider's sign-in state event.
+    await vi.waitFor(() => expect(syncRequests()).toHaveLength(2));
+
+    const user = provider.currentUser;
+    expect(user).not.toBeNull();
+    const token = (await user!.getIdToken()) ?? 'no token';
+    expect(secureStore.entries.get('auth_token')).toBe(token);
+    expect(secureStore.entries.get('firebase_uid')).toBe(user!.uid);
+    for (const request of syncRequests()) {
+      expect(request.method).toBe('POST');
+      expect(JSON.parse(request.body)).toEqual({
+        id: user!.uid,
+        provider: 'firebase',
+        email,
+        name: email.split('@')[0],
+        id_token: token,
+      });
+    }
+    // Each sync stores the token before it posts, so the backend sees it as the bearer too.
+    for (const request of syncRequests()) {
+      expect(request.headers.authorization).toBe(`Bearer ${token}`);
+    }
+    expect(service.isLoggedIn).toBe(true);
+    expect(service.emailVerified).toBe(false);
+    expect(service.currentIdentityEmail).toBe(email);
+    expect(service.currentIdentityName).toBe(email);
+
+    await service.signOut();
+    await vi.waitFor(() => expect(service.isLoggedIn).toBe(false));
+    backend.requests.length = 0;
+    expect(await service.signInWithEmail(email, PASSWORD)).toBe(true);
+    await vi.waitFor(() => expect(syncRequests()).toHaveLength(2));
+    expect(secureStore.entries.get('auth_token')).toBe(await provider.currentUser!.getIdToken());
+    expectLogFreeOf(PASSWORD, token);
+  });
+
+  it('refuses a wrong password and logs the provider error without the password', async () => {
+    const email = newEmail();
+    const first = setup();
+    await first.service.registerWithEmail(email, PASSWORD);
+
+    const { service, secureStore } = setup();
+    await service.init();
+    expect(await service.signInWithEmail(email, 'wrong-password-1')).toBe(false);
+    expect(service.isLoggedIn).toBe(false);
+    expect(secureStore.entries.size).toBe(0);
+    const line = log.lines.find((l) => l.startsWith('Email sign in error: '));
+    expect(line).toMatch(/auth\/(wrong-password|invalid-credential)/);
+    expectLogFreeOf('wrong-password-1', PASSWORD);
+  });
+
+  it('reports a failed sync but stays signed in, and notifies all the same', async () => {
+    syncStatus = 500;
+    const { service, notified } = setup();
+    await service.init();
+    expect(await service.registerWithEmail(newEmail(), PASSWORD)).toBe(true);
+    await vi.waitFor(() => expect(syncRequests()).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(log.lines.filter((l) => l.startsWith('Backend sync error: '))).toHaveLength(2),
+    );
+    expect(log.lines).toContain('Backend sync error: ApiError: POST /auth/sync answered 500');
+    expect(service.isLoggedIn).toBe(true);
+    // The first (empty) state event, the two syncs, and the sign-in's state event.
+    await vi.waitFor(() => expect(notified).toHaveBeenCalledTimes(4));
+  });
+
+  it('sends the verification e-mail and sees the verified flag after the link and a reload', async () => {
+    const { service, notified } = setup();
+    await service.init();
+    expect(await service.refreshCurrentUser()).toBe(false);
+    expect(await service.sendVerificationEmail()).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
+
+    const email = newEmail();
+    await service.registerWithEmail(email, PASSWORD);
+    expect(await service.sendVerificationEmail()).toBe(true);
+    expect(await service.refreshCurrentUser()).toBe(false);
+
+    const link = await emulatorOobLink(emulatorUrl, email, 'VERIFY_EMAIL');
+    expect((await fetch(link)).ok).toBe(true);
+    expect(service.emailVerified).toBe(false);
+
+    notified.mockClear();
+    expect(await service.refreshCurrentUser()).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(service.emailVerified).toBe(true);
+  });
+
+  it('restores the session at a second start and syncs it once', async () => {
+    const first = setup();
+    await first.service.init();
+    await first.service.registerWithEmail(newEmail(), PASSWORD);
+    await vi.waitFor(() => expect(syncRequests()).toHaveLength(2));
+    first.service.dispose();
+    backend.requests.length = 0;
+
+    // A new service over the same provider session, as after an app restart.
+    const { service, notified, secureStore } = setup({ provider: first.provider });
+    await service.init();
+    expect(service.isLoggedIn).toBe(true);
+    // The sync notifies, then the state event itself.
+    await vi.waitFor(() => expect(notified).toHaveBeenCalledTimes(2));
+    expect(syncRequests()).toHaveLength(1);
+    expect(secureStore.entries.get('auth_token')).toBe(
+      await first.provider.currentUser!.getIdToken(),
+    );
+  });
+});
+
+describe('AuthService with Google accounts through the web chooser', () => {
+  // The chooser mounts its own root, as in the app; only the events below go through act.
+  beforeEach(() => {
+    vi.stubGlobal('IS_REACT_ACT_ENVIRONMENT', false);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  async function dialog() {
+    return screen.findByRole('dialog', {}, { timeout: 5_000 });
+  }
+
+  it('adds an account in the chooser, signs in, picks it again later, and takes a dismissal as a cancel', async () => {
+    const { service, provider, secureStore } = setup();
+    await service.init();
+
+    let result = service.signInWithGoogle();
+    const adding = await dialog();
+    fireEvent.change(within(adding).getByLabelText('E-mail address'), {
+      target: { value: 'ada.g@example.test' },
+    });
+    fireEvent.change(within(adding).getByLabelText('Name (optional)'), {
+      target: { value: 'Ada Google' },
+    });
+    fireEvent.click(within(adding).getByRole('button', { name: 'Continue' }));
+    expect(await result).toBe(true);
+    expect(service.currentIdentityName).toBe('Ada Google');
+    const uid = provider.currentUser!.uid;
+    // Started without waiting; it lands soon after.
+    await vi.waitFor(() => expect(secureStore.entries.get('firebase_uid')).toBe(uid));
+    await vi.waitFor(() => expect(syncRequests().length).toBeGreaterThanOrEqual(1));
+    expect(JSON.parse(syncRequests()[0]!.body)).toMatchObject({
+      id: uid,
+      email: 'ada.g@example.test',
+      name: 'Ada Google',
+    });
+
+    await service.signOut();
+    result = service.signInWithGoogle();
+    const choosing = await dialog();
+    fireEvent.click(within(choosing).getByRole('button', { name: /Ada Google/ }));
+    expect(await result).toBe(true);
+    expect(provider.currentUser?.uid).toBe(uid);
+
+    await service.signOut();
+    result = service.signInWithGoogle();
+    fireEvent.keyDown(await dialog(), { key: 'Escape' });
+    expect(await result).toBe(false);
+    expect(log.lines).toContain('Google sign in cancelled at account_picker');
+    expect(service.isLoggedIn).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    [
+      'an unexpected error',
+      { pickAccount: () => Promise.reject(new TypeError('chooser broke')) },
+      'Google sign in error at account_picker: TypeError: chooser broke',
+    ],
+    [
+      'a token the provider refuses',
+      {
+        pickAccount: () => Promise.resolve({ id: '1', email: null, displayName: null }),
+        tokens: () => Promise.resolve({ idToken: 'not-json', accessToken: null }),
+      },
+      'Google Firebase auth error at firebase_sign_in: auth/invalid-credential - ',
+    ],
+    [
+      'no tokens at all',
+      {
+        pickAccount: () => Promise.resolve({ id: '1', email: null, displayName: null }),
+        tokens: () => Promise.resolve({ idToken: null, accessToken: null }),
+      },
+      'Google Firebase auth error at firebase_credential: auth/argument-error',
+    ],
+  ] as const)('names the stage of %s', async (_case, client, expected) => {
+    const google: GoogleAccountClient = {
+      configure: () => undefined,
+      tokens: () => Promise.resolve({ idToken: null, accessToken: null }),
+      signOut: () => Promise.resolve(),
+      ...client,
+    };
+    const { service } = setup({ googleAccounts: google });
+    await service.init();
+    expect(await service.signInWithGoogle()).toBe(false);
+    expect(log.lines.find((l) => l.startsWith('Google '))).toContain(expected);
+  });
+
+  it('logs the code and message of an error from the Google client', async () => {
+    const google: GoogleAccountClient = {
+      configure: () => undefined,
+      pickAccount: () => Promise.reject(new GoogleAccountError('network_error', 'offline')),
+      tokens: () => Promise.reject(new GoogleAccountError('sign_in_failed', '')),
+      signOut: () => Promise.resolve(),
+    };
+    const { service } = setup({ googleAccounts: google });
+    expect(await service.signInWithGoogle()).toBe(false);
+    google.pickAccount = () => Promise.resolve({ id: '1', email: null, displayName: null });
+    expect(await service.signInWithGoogle()).toBe(false);
+    expect(log.lines).toEqual([
+      'Google sign in platform error at account_picker: network_error - offline',
+      'Google sign in platform error at token_exchange: sign_in_failed',
+    ]);
+  });
+});
+
+function fakeProvider(user: AccountUser, changes: Partial<AccountProvider> = {}): AccountProvider {
+  let current: AccountUser | null = user;
+  return {
+    get currentUser() {
+      return current;
+    },
+    onAuthStateChanged: () => () => undefined,
+    signInWithEmail: () => Promise.resolve(user),
+    createAccountWithEmail: () => Promise.resolve(user),
+    sendEmailVerification: () => Promise.resolve(),
+    reload: () => Promise.resolve(),
+    googleCredential: () => ({ providerId: 'google.com' }),
+    signInWithCredential: () => Promise.resolve(user),
+    signOut: () => {
+      current = null;
+      return Promise.resolve();
+    },
+    ...changes,
+  };
+}
+
+describe('AuthService log lines', () => {
+  it('never carry a token the provider quotes in its message', async () => {
+    const jwt = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl';
+    const user: AccountUser = {
+      uid: 'u-1',
+      email: null,
+      displayName: null,
+      emailVerified: false,
+      getIdToken: () => Promise.resolve(jwt),
+    };
+    const refuse = () =>
+      Promise.reject(new AccountProviderError('auth/invalid-credential', `Bad token ${jwt}`));
+    const { service } = setup({
+      provider: fakeProvider(user, { signInWithEmail: refuse, signInWithCredential: refuse }),
+      googleAccounts: {
+        configure: () => undefined,
+        pickAccount: () => Promise.resolve({ id: '1', email: null, displayName: null }),
+        tokens: () => Promise.resolve({ idToken: jwt, accessToken: null }),
+        signOut: () => Promise.resolve(),
+      },
+    });
+    expect(await service.signInWithEmail('a@b.test', PASSWORD)).toBe(false);
+    expect(await service.signInWithGoogle()).toBe(false);
+    expect(log.lines).toEqual([
+      'Email sign in error: AccountProviderError: Bad token [token]',
+      'Google Firebase auth error at firebase_sign_in: auth/invalid-credential - Bad token [token]',
+    ]);
+  });
+});
+
+describe('AuthService.signOut', () => {
+  it('goes through within 5 s when the Google client never answers, and keeps what outlives a session', async () => {
+    const neverAnswers: GoogleAccountClient = {
+      configure: () => undefined,
+      pickAccount: () => Promise.resolve(null),
+      tokens: () => Promise.resolve({ idToken: null, accessToken: null }),
+      signOut: () => new Promise<void>(() => undefined),
+    };
+    const { service, provider, secureStore, preferences, notified } = setup({
+      googleAccounts: neverAnswers,
+    });
+    await service.init();
+    await service.completeOnboarding();
+    await service.registerWithEmail(newEmail(), PASSWORD);
+    await vi.waitFor(() => expect(syncRequests()).toHaveLength(2));
+    await preferences.setInt('last_server_id', 7);
+    await preferences.setString('recent_servers', '[]');
+    await preferences.setBool('kill_switch', true);
+    await preferences.setString('device_id', 'dev-1');
+    await preferences.setString('push_device_id', 'push-1');
+    notified.mockClear();
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const signingOut = service.signOut().then(() => {
+      done = true;
+    });
+    // Told at once; the provider still reports the user until its own sign-out.
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(service.isLoggedIn).toBe(true);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(provider.currentUser).not.toBeNull();
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await signingOut;
+    vi.useRealTimers();
+
+    expect(provider.currentUser).toBeNull();
+    expect(service.isLoggedIn).toBe(false);
+    expect(secureStore.entries.size).toBe(0);
+    expect(await preferences.containsKey('last_server_id')).toBe(false);
+    expect(await preferences.containsKey('recent_servers')).toBe(false);
+    expect(await preferences.getBool('is_onboarded')).toBe(true);
+    expect(await preferences.getBool('kill_switch')).toBe(true);
+    expect(await preferences.getString('device_id')).toBe('dev-1');
+    expect(await preferences.getString('push_device_id')).toBe('push-1');
+
+    const restarted = track(new AuthService({ ...setup().deps, preferences }));
+    await restarted.init();
+    expect(restarted.isOnboarded).toBe(true);
+  });
+
+  it('does not let a sync that was under way write the token back after it', async () => {
+    let releaseToken: ((token: string) => void) | undefined;
+    const user: AccountUser = {
+      uid: 'u-1',
+      email: 'slow@example.test',
+      displayName: null,
+      emailVerified: false,
+      getIdToken: () => new Promise((resolve) => (releaseToken = resolve)),
+    };
+    const { service, secureStore } = setup({ provider: fakeProvider(user) });
+    const signingIn = service.signInWithEmail('slow@example.test', PASSWORD);
+    await vi.waitFor(() => expect(releaseToken).toBeDefined());
+    await service.signOut();
+    releaseToken?.('eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1LTEifQ.');
+    expect(await signingIn).toBe(true);
+    expect(secureStore.entries.size).toBe(0);
+    expect(syncRequests()).toHaveLength(0);
+  });
+});
+
+describe('AuthService without a session', () => {
+  it('starts with onboarding not done until completeOnboarding, which stores and tells it', async () => {
+    const { service, preferences, notified } = setup();
+    await service.init();
+    expect(service.isOnboarded).toBe(false);
+    await service.completeOnboarding();
+    expect(service.isOnboarded).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(await preferences.getBool('is_onboarded')).toBe(true);
+  });
+
+  it('reads a stored onboarding flag and ignores one of the wrong type', async () => {
+    const stored = setup();
+    await stored.preferences.setBool('is_onboarded', true);
+    await stored.service.init();
+    expect(stored.service.isOnboarded).toBe(true);
+
+    const broken = setup();
+    await broken.prefsBackend.set('is_onboarded', '"yes"');
+    await broken.service.init();
+    expect(broken.service.isOnboarded).toBe(false);
+    expect(log.lines.some((l) => l.startsWith('Onboarding flag error: '))).toBe(true);
+  });
+});
+
+describe('identity names', () => {
+  it.each([
+    [{ displayName: 'Ada', email: 'ada@x.test' }, 'Ada', 'Ada'],
+    [{ displayName: '  Ada  ', email: 'ada@x.test' }, 'Ada', '  Ada  '],
+    [{ displayName: '   ', email: ' ada@x.test ' }, 'ada@x.test', ' ada'],
+    [{ displayName: null, email: 'ada@x.test' }, 'ada@x.test', 'ada'],
+    [{ displayName: null, email: 'no-at-sign' }, 'no-at-sign', 'no-at-sign'],
+    [{ displayName: null, email: 'a@b@c.test' }, 'a@b@c.test', 'a'],
+    [{ displayName: null, email: null }, 'User', null],
+    [{ displayName: '', email: '' }, 'User', null],
+  ])('%o is called %j and synced as %j', (user, shown, synced) => {
+    expect(identityName(user)).toBe(shown);
+    expect(syncName(user)).toBe(synced);
+  });
+
+  it('calls nobody "User" and has no address for nobody', () => {
+    expect(identityName(null)).toBe('User');
+  });
+});

@@ -1,0 +1,328 @@
+import { buildSettings } from '../../core/foundation/build_settings';
+import { ChangeNotifier } from '../../core/foundation/change_notifier';
+import { debugLog } from '../../core/foundation/debug_log';
+import {
+  AccountProviderError,
+  type AccountProvider,
+  type AccountUser,
+} from '../../platform/account_provider/index';
+import { GoogleAccountError, type GoogleAccountClient } from '../../platform/google_accounts/index';
+import { platform } from '../../platform/platform';
+import type { Preferences } from '../../platform/preferences/index';
+import type { SecureStore } from '../../platform/secure_store/index';
+import { ApiService } from './api_service';
+
+/** The timer functions the service waits with; tests hand in fakes. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface AuthServiceDeps {
+  readonly provider?: AccountProvider;
+  readonly googleAccounts?: GoogleAccountClient;
+  readonly secureStore?: SecureStore;
+  readonly preferences?: Preferences;
+  readonly api?: Pick<ApiService, 'post'>;
+  readonly timers?: Timers;
+  /** The backend project's OAuth web client id, the server client id of Google sign-in. */
+  readonly googleWebClientId?: string;
+}
+
+/** The stages of a Google sign-in, as they appear in its log lines. */
+export type GoogleSignInStage =
+  'account_picker' | 'token_exchange' | 'firebase_credential' | 'firebase_sign_in';
+
+export const ONBOARDED_KEY = 'is_onboarded';
+export const AUTH_TOKEN_KEY = 'auth_token';
+export const FIREBASE_UID_KEY = 'firebase_uid';
+const LAST_SERVER_KEY = 'last_server_id';
+const RECENT_SERVERS_KEY = 'recent_servers';
+
+/** The bound on each account-provider step of a sign-out. */
+export const SIGN_OUT_STEP_LIMIT_MS = 5_000;
+
+// Read at call time, so fake timers installed after construction still apply.
+const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The one owner of the account state: the provider's user, the onboarding flag and the
+ * token the backend client sends. Listeners hear of every change.
+ */
+export class AuthService extends ChangeNotifier {
+  private _cachedUser: AccountUser | null = null;
+  private _isOnboarded = false;
+  private _authStateSubscription: (() => void) | null = null;
+  // Grows at every sign-out; a sync begun before it must not write the old session back.
+  private _signOutCount = 0;
+
+  private readonly _provider: AccountProvider;
+  private readonly _google: GoogleAccountClient;
+  private readonly _secureStore: SecureStore;
+  private readonly _preferences: Preferences;
+  private readonly _api: Pick<ApiService, 'post'>;
+  private readonly _timers: Timers;
+
+  constructor(deps: AuthServiceDeps = {}) {
+    super();
+    this._provider = deps.provider ?? platform().accountProvider;
+    this._google = deps.googleAccounts ?? platform().googleAccounts;
+    this._secureStore = deps.secureStore ?? platform().secureStore;
+    this._preferences = deps.preferences ?? platform().preferences;
+    this._api = deps.api ?? ApiService.instance;
+    this._timers = deps.timers ?? globalTimers;
+    this._google.configure({
+      scopes: [],
+      serverClientId: deps.googleWebClientId ?? buildSettings.googleWebClientId,
+      forceCodeForRefreshToken: false,
+    });
+  }
+
+  /** The provider's current user if there is one, else the one the last event reported. */
+  get currentUser(): AccountUser | null {
+    return this._provider.currentUser ?? this._cachedUser;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.currentUser !== null;
+  }
+
+  get emailVerified(): boolean {
+    return this.currentUser?.emailVerified ?? false;
+  }
+
+  get currentIdentityEmail(): string {
+    return this.currentUser?.email?.trim() ?? '';
+  }
+
+  get currentIdentityName(): string {
+    return identityName(this.currentUser);
+  }
+
+  get isOnboarded(): boolean {
+    return this._isOnboarded;
+  }
+
+  /** Loads the onboarding flag and follows the provider's sign-in state. Does not notify. */
+  async init(): Promise<void> {
+    try {
+      this._isOnboarded = (await this._preferences.getBool(ONBOARDED_KEY)) ?? false;
+    } catch (error) {
+      debugLog(`Onboarding flag error: ${describe(error)}`);
+    }
+    if (this.isDisposed) return;
+    try {
+      this._cachedUser = this._provider.currentUser;
+      this._authStateSubscription = this._provider.onAuthStateChanged((user) => {
+        void this._onAuthStateChanged(user);
+      });
+    } catch (error) {
+      debugLog(`Account provider error: ${describe(error)}`);
+    }
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<boolean> {
+    try {
+      const user = await this._provider.signInWithEmail(email, password);
+      if (!user) return false;
+      await this._syncWithBackend(user);
+      return true;
+    } catch (error) {
+      debugLog(`Email sign in error: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  async registerWithEmail(email: string, password: string): Promise<boolean> {
+    try {
+      const user = await this._provider.createAccountWithEmail(email, password);
+      if (!user) return false;
+      await this._syncWithBackend(user);
+      return true;
+    } catch (error) {
+      debugLog(`Register error: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  async sendVerificationEmail(): Promise<boolean> {
+    try {
+      const user = this._provider.currentUser;
+      if (!user) return false;
+      await this._provider.sendEmailVerification(user);
+      return true;
+    } catch (error) {
+      debugLog(`Verification email error: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /** Reloads the user; true when the e-mail is now verified. */
+  async refreshCurrentUser(): Promise<boolean> {
+    try {
+      const user = this._provider.currentUser;
+      if (!user) return false;
+      await this._provider.reload(user);
+      this._cachedUser = this._provider.currentUser;
+      this.notifyListeners();
+      return this._cachedUser?.emailVerified ?? false;
+    } catch (error) {
+      debugLog(`Refresh current user error: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /** Interactive: shows the Google account chooser. The sync runs on after it returns. */
+  async signInWithGoogle(): Promise<boolean> {
+    let stage: GoogleSignInStage = 'account_picker';
+    try {
+      const account = await this._google.pickAccount();
+      if (!account) {
+        debugLog('Google sign in cancelled at account_picker');
+        return false;
+      }
+      stage = 'token_exchange';
+      const tokens = await this._google.tokens(account);
+      stage = 'firebase_credential';
+      const credential = this._provider.googleCredential(tokens.idToken, tokens.accessToken);
+      stage = 'firebase_sign_in';
+      const user = await this._provider.signInWithCredential(credential);
+      if (!user) {
+        debugLog('Google sign in returned null user at firebase_sign_in');
+        return false;
+      }
+      void this._syncWithBackend(user);
+      return true;
+    } catch (error) {
+      if (error instanceof GoogleAccountError) {
+        debugLog(`Google sign in platform error at ${stage}: ${codeAndMessage(error)}`);
+      } else if (error instanceof AccountProviderError) {
+        debugLog(`Google Firebase auth error at ${stage}: ${codeAndMessage(error)}`);
+      } else {
+        debugLog(`Google sign in error at ${stage}: ${describe(error)}`);
+      }
+      return false;
+    }
+  }
+
+  /** Never fails: each platform step is bounded and its errors are ignored. */
+  async signOut(): Promise<void> {
+    this._signOutCount++;
+    this._cachedUser = null;
+    this.notifyListeners();
+    await this._bounded(() => this._google.signOut());
+    await this._bounded(() => this._provider.signOut());
+    await this._bounded(() => this._secureStore.clear());
+    try {
+      await this._preferences.remove(LAST_SERVER_KEY);
+      await this._preferences.remove(RECENT_SERVERS_KEY);
+    } catch {
+      // The session history is not worth failing a sign-out for.
+    }
+  }
+
+  async completeOnboarding(): Promise<void> {
+    try {
+      await this._preferences.setBool(ONBOARDED_KEY, true);
+    } catch (error) {
+      debugLog(`Onboarding flag error: ${describe(error)}`);
+      return;
+    }
+    this._isOnboarded = true;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._authStateSubscription?.();
+    this._authStateSubscription = null;
+    super.dispose();
+  }
+
+  private async _onAuthStateChanged(user: AccountUser | null): Promise<void> {
+    this._cachedUser = user;
+    if (user) await this._syncWithBackend(user);
+    this.notifyListeners();
+  }
+
+  /** Stores the user's token and id and tells the backend the user is signed in. Always notifies. */
+  private async _syncWithBackend(user: AccountUser): Promise<void> {
+    const signOuts = this._signOutCount;
+    const signedOutSince = () => this._signOutCount !== signOuts;
+    try {
+      const token = await user.getIdToken(false);
+      if (!signedOutSince()) {
+        if (token) {
+          await this._secureStore.write(AUTH_TOKEN_KEY, token);
+        } else {
+          await this._secureStore.delete(AUTH_TOKEN_KEY);
+        }
+      }
+      if (!signedOutSince()) await this._secureStore.write(FIREBASE_UID_KEY, user.uid);
+      if (!signedOutSince()) {
+        await this._api.post('/auth/sync', {
+          id: user.uid,
+          provider: 'firebase',
+          email: user.email ?? null,
+          name: syncName(user),
+          id_token: token ?? null,
+        });
+      }
+    } catch (error) {
+      debugLog(`Backend sync error: ${describe(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  private async _bounded(step: () => Promise<unknown>): Promise<void> {
+    let timer: unknown;
+    const timedOut = new Promise<void>((resolve) => {
+      timer = this._timers.setTimeout(resolve, SIGN_OUT_STEP_LIMIT_MS);
+    });
+    const run = (async () => {
+      try {
+        await step();
+      } catch {
+        // Ignored: a sign-out goes through whatever a platform step says.
+      }
+    })();
+    await Promise.race([run, timedOut]);
+    this._timers.clearTimeout(timer);
+  }
+}
+
+type NamedUser = Pick<AccountUser, 'displayName' | 'email'>;
+
+/** The display name, else the e-mail address, else "User"; blanks count as absent. */
+export function identityName(user: NamedUser | null): string {
+  const name = user?.displayName?.trim() ?? '';
+  if (name !== '') return name;
+  const email = user?.email?.trim() ?? '';
+  return email !== '' ? email : 'User';
+}
+
+/** The "name" the backend is told: the display name, else the address up to its first "@". */
+export function syncName(user: NamedUser): string | null {
+  if (user.displayName != null && user.displayName.trim() !== '') return user.displayName;
+  if (user.email == null || user.email === '') return null;
+  const at = user.email.indexOf('@');
+  return at < 0 ? user.email : user.email.slice(0, at);
+}
+
+function codeAndMessage(error: { code: string; message: string }): string {
+  const message = redact(error.message);
+  return message === '' ? error.code : `${error.code} - ${message}`;
+}
+
+function describe(error: unknown): string {
+  return redact(String(error));
+}
+
+// Provider messages sometimes quote what they were given; a token never reaches the log.
+const JWT_PATTERN = /eyJ[\w-]*\.[\w-]+\.[\w-]*/g;
+
+function redact(text: string): string {
+  return text.replace(JWT_PATTERN, '[token]');
+}
