@@ -12,14 +12,12 @@ import {
   type StackPorts,
 } from '../scripts/devstack.mjs';
 
-/** Apart from `npm start`'s ports, so the tests run while a developer's stack is up. */
-export const E2E_PORTS: StackPorts = {
-  authEmulator: 9199,
-  hub: 4499,
-  logging: 4599,
-  devserver: 8887,
-  app: 4273,
-};
+/** Free ports of their own, so browser tests run beside a developer's stack and each other. */
+async function e2ePorts(): Promise<StackPorts> {
+  const [authEmulator, hub, logging, devserver, app] = await freePorts(5);
+  if (!authEmulator || !hub || !logging || !devserver || !app) throw new Error('No free ports.');
+  return { authEmulator, hub, logging, devserver, app };
+}
 
 export interface E2eStack {
   /** The app's root page (a development-mode build served by `vite preview`). */
@@ -36,7 +34,7 @@ export interface E2eStack {
 /** The whole stack in a fresh temp folder; once per test file (beforeAll / afterAll). */
 export async function startE2eStack(): Promise<E2eStack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvello-e2e-'));
-  const stack = await startStack({ ports: E2E_PORTS, viteMode: 'preview', dataDir });
+  const stack = await startStack({ ports: await e2ePorts(), viteMode: 'preview', dataDir });
   return {
     appUrl: stack.urls.app,
     apiUrl: stack.urls.api,

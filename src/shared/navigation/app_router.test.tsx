@@ -1,0 +1,236 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../core/foundation/change_notifier';
+import { captureDebugLog } from '../../core/foundation/debug_log';
+import type { BackButton } from '../../platform/back_button/index';
+import {
+  activeTabIndex,
+  AppRouter,
+  AppRouterView,
+  followRedirects,
+  guardedLocation,
+  type AppRouterHandle,
+  type GuardInputs,
+} from './app_router';
+
+const signedOut: GuardInputs = {
+  onboarded: true,
+  signedIn: false,
+  verificationRequired: false,
+  unverified: false,
+};
+const signedIn: GuardInputs = { ...signedOut, signedIn: true };
+const mustVerify: GuardInputs = { ...signedIn, verificationRequired: true, unverified: true };
+
+describe('guardedLocation', () => {
+  it.each<[string, GuardInputs, string, string]>([
+    // Not onboarded: everything, deep links included, leads to onboarding.
+    ['not onboarded', { ...signedIn, onboarded: false }, '/servers', '/onboarding'],
+    ['not onboarded', { ...mustVerify, onboarded: false }, '/verify-email', '/onboarding'],
+    ['not onboarded', { ...signedOut, onboarded: false }, '/onboarding', '/onboarding'],
+    ['not onboarded', { ...signedOut, onboarded: false }, '/settings/split-tunnel', '/onboarding'],
+    // Onboarding done.
+    ['signed out', signedOut, '/onboarding', '/login'],
+    ['signed in', signedIn, '/onboarding', '/connect'],
+    ['signed in, must verify', mustVerify, '/onboarding', '/verify-email'],
+    ['signed in, must verify', mustVerify, '/servers', '/verify-email'],
+    ['signed in, must verify', mustVerify, '/login', '/verify-email'],
+    ['signed in, must verify', mustVerify, '/settings/split-tunnel', '/verify-email'],
+    ['signed in, must verify', mustVerify, '/verify-email', '/verify-email'],
+    ['signed out', signedOut, '/login', '/login'],
+    ['signed out', signedOut, '/register', '/register'],
+    ['signed out', signedOut, '/support', '/login'],
+    ['signed out', signedOut, '/connect', '/login'],
+    ['signed out', signedOut, '/verify-email', '/login'],
+    ['signed in', signedIn, '/login', '/connect'],
+    ['signed in', signedIn, '/register', '/connect'],
+    ['signed in', signedIn, '/settings', '/settings'],
+    ['signed in', signedIn, '/settings/split-tunnel', '/settings/split-tunnel'],
+    // A verified user may still open the verification screen.
+    [
+      'signed in, verified',
+      { ...signedIn, verificationRequired: true },
+      '/verify-email',
+      '/verify-email',
+    ],
+    ['signed in, verified', { ...signedIn, verificationRequired: true }, '/servers', '/servers'],
+    // Unverified but not required: nothing to do.
+    ['signed in, unverified', { ...signedIn, unverified: true }, '/account', '/account'],
+    // Unknown and oddly spelled paths.
+    ['signed in', signedIn, '/', '/connect'],
+    ['signed in', signedIn, '/no-such-screen', '/connect'],
+    ['signed out', signedOut, '/no-such-screen', '/login'],
+    ['signed in', signedIn, '/Servers/', '/servers'],
+    ['signed in', signedIn, '/LOGIN', '/connect'],
+  ])('%s, %s opens %s', (_label, inputs, from, to) => {
+    expect(guardedLocation(from, inputs)).toBe(to);
+  });
+});
+
+describe('followRedirects', () => {
+  it('stops after five redirects in a row and says so in the debug log', () => {
+    const log = captureDebugLog();
+    const asked: string[] = [];
+    const endless = (location: string) => {
+      asked.push(location);
+      return `/r${Number(location.slice(2)) + 1}`;
+    };
+    expect(followRedirects('/r0', endless)).toBe('/r5');
+    expect(asked).toEqual(['/r0', '/r1', '/r2', '/r3', '/r4', '/r5']);
+    expect(log.lines).toEqual(['Route guard: more than 5 redirects from /r0, stopped at /r5']);
+    log.stop();
+  });
+
+  it('treats a redirect to the location being opened as staying', () => {
+    expect(followRedirects('/a', (l) => (l === '/a' ? '/b' : l))).toBe('/b');
+  });
+});
+
+describe('activeTabIndex', () => {
+  it.each([
+    ['/connect', 0],
+    ['/servers', 1],
+    ['/servers/extra', 1],
+    ['/account', 2],
+    ['/settings', 3],
+    ['/settings/split-tunnel', 3],
+    ['/support', 0],
+  ])('%s is tab %i', (location, index) => {
+    expect(activeTabIndex(location)).toBe(index);
+  });
+});
+
+class FakeAuth extends ChangeNotifier {
+  isLoggedIn = true;
+  isOnboarded = true;
+  emailVerified = true;
+
+  update(change: Partial<Pick<FakeAuth, 'isLoggedIn' | 'isOnboarded' | 'emailVerified'>>) {
+    Object.assign(this, change);
+    this.notifyListeners();
+  }
+}
+
+const noBackButton: BackButton = { takeOver: () => () => undefined };
+
+describe('AppRouter', () => {
+  let handle: AppRouterHandle | undefined;
+  afterEach(() => handle?.dispose());
+
+  function show(
+    initialEntries: string[],
+    auth = new FakeAuth(),
+    policy = { requiresVerifiedAccount: false },
+  ) {
+    handle = AppRouter.router(auth, policy, { initialEntries });
+    const router = handle.router;
+    render(<AppRouterView router={handle} backButton={noBackButton} />);
+    return { auth, policy, router, user: userEvent.setup() };
+  }
+
+  const heading = (name: string) => screen.findByRole('heading', { level: 1, name });
+
+  it('starts at the dashboard inside the shell, with the HUD tab selected', async () => {
+    const { router } = show(['/']);
+    await heading('Dashboard');
+    expect(router.state.location.pathname).toBe('/connect');
+    const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');
+    expect(tabs.map((tab) => tab.textContent)).toEqual(['HUD', 'NODES', 'ACCOUNT', 'CONFIG']);
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('HUD');
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('HUD');
+  });
+
+  it('sends a signed-out deep link to sign-in and shows no bottom bar there', async () => {
+    const auth = new FakeAuth();
+    auth.isLoggedIn = false;
+    const { router } = show(['/support'], auth);
+    await heading('Sign In');
+    expect(router.state.location.pathname).toBe('/login');
+    expect(screen.queryByRole('tablist')).toBeNull();
+  });
+
+  it('replaces the location on tab taps, also for the active tab', async () => {
+    const { router, user } = show(['/connect']);
+    await heading('Dashboard');
+    await user.click(screen.getByRole('tab', { name: 'NODES' }));
+    await heading('Servers');
+    expect(router.state.historyAction).toBe('REPLACE');
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('NODES');
+    await user.click(screen.getByRole('tab', { name: 'NODES' }));
+    await waitFor(() => expect(router.state.navigation.state).toBe('idle'));
+    expect(router.state.location.pathname).toBe('/servers');
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('re-applies the guard when the account service notifies: signing out lands on sign-in', async () => {
+    const { auth, router } = show(['/settings']);
+    await heading('Settings');
+    act(() => auth.update({ isLoggedIn: false, emailVerified: false }));
+    await heading('Sign In');
+    expect(router.state.location.pathname).toBe('/login');
+  });
+
+  it('re-applies the guard when onboarding completes', async () => {
+    const auth = new FakeAuth();
+    auth.isOnboarded = false;
+    auth.isLoggedIn = false;
+    const { router } = show(['/connect'], auth);
+    await heading('Onboarding');
+    act(() => auth.update({ isOnboarded: true }));
+    await heading('Sign In');
+    expect(router.state.location.pathname).toBe('/login');
+  });
+
+  it('holds an unverified user on verification until the refreshed account is verified', async () => {
+    const auth = new FakeAuth();
+    const policy = { requiresVerifiedAccount: false };
+    const { router, user } = show(['/connect'], auth, policy);
+    await heading('Dashboard');
+
+    // The version check's answer alone re-applies nothing; the next navigation counts.
+    policy.requiresVerifiedAccount = true;
+    act(() => auth.update({ emailVerified: false }));
+    await heading('Verify Email');
+    act(() => auth.update({ emailVerified: true }));
+    expect(router.state.location.pathname).toBe('/verify-email');
+
+    await act(() => router.navigate('/servers'));
+    await heading('Servers');
+    await user.click(screen.getByRole('tab', { name: 'ACCOUNT' }));
+    await heading('Account');
+  });
+
+  it('sends the "NODES" tap of an unverified user to verification', async () => {
+    const auth = new FakeAuth();
+    const policy = { requiresVerifiedAccount: false };
+    const { router, user } = show(['/connect'], auth, policy);
+    await heading('Dashboard');
+    auth.emailVerified = false;
+    policy.requiresVerifiedAccount = true;
+    await user.click(screen.getByRole('tab', { name: 'NODES' }));
+    await heading('Verify Email');
+    expect(router.state.location.pathname).toBe('/verify-email');
+  });
+
+  it('shows split tunnelling full screen', async () => {
+    show(['/settings/split-tunnel']);
+    await heading('Split Tunnelling');
+    expect(screen.queryByRole('tablist')).toBeNull();
+  });
+
+  it('moves the focus along the tabs with the arrow keys and opens a tab with Enter', async () => {
+    const { user } = show(['/connect']);
+    await heading('Dashboard');
+    const selected = screen.getByRole('tab', { selected: true });
+    expect(selected).toHaveAttribute('tabindex', '0');
+    selected.focus();
+    await user.keyboard('{ArrowLeft}');
+    expect(screen.getByRole('tab', { name: 'CONFIG' })).toHaveFocus();
+    await user.keyboard('{Home}{ArrowRight}');
+    expect(screen.getByRole('tab', { name: 'NODES' })).toHaveFocus();
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('HUD');
+    await user.keyboard('{Enter}');
+    await heading('Servers');
+  });
+});

@@ -1,0 +1,464 @@
+import { Globe, House, Settings, User, type LucideIcon } from 'lucide-react';
+import {
+  useEffect,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  Outlet,
+  replace,
+  RouterProvider,
+  useLocation,
+  useNavigate,
+  useRouteError,
+  type DataRouter,
+  type RouteObject,
+} from 'react-router';
+import type { Listener } from '../../core/foundation/change_notifier';
+import { debugLog } from '../../core/foundation/debug_log';
+import { AppTheme, type Theme } from '../../core/theme/app_theme';
+import { ThemeProvider, useTheme } from '../../core/theme/theme_context';
+import type { BackButton } from '../../platform/back_button/index';
+import { platform } from '../../platform/platform';
+import { BottomNoticeProvider } from '../widgets/bottom_notice';
+import { RaisedButton } from '../widgets/controls';
+import { HudBackground } from '../widgets/hud';
+import { placeholderScreen } from '../widgets/placeholder_screen';
+import { BackButtonProvider } from './back_handler';
+import './app_router.css';
+
+// ---------------------------------------------------------------------------------------------
+// What the guard reads
+
+/** The account state the guard reads; `AuthService` provides it and notifies on change. */
+export interface RouteGuardAuth {
+  /** A current user exists. */
+  readonly isLoggedIn: boolean;
+  readonly isOnboarded: boolean;
+  /** The current user's e-mail is verified; false without a user. */
+  readonly emailVerified: boolean;
+  subscribe(listener: Listener): () => void;
+}
+
+/** The account policy of the version check (`AppUpdateService`). */
+export interface RouteGuardPolicy {
+  readonly requiresVerifiedAccount: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Route table
+
+export const RoutePaths = {
+  onboarding: '/onboarding',
+  login: '/login',
+  register: '/register',
+  verifyEmail: '/verify-email',
+  support: '/support',
+  splitTunnel: '/settings/split-tunnel',
+  connect: '/connect',
+  servers: '/servers',
+  account: '/account',
+  settings: '/settings',
+} as const;
+
+export const INITIAL_LOCATION = RoutePaths.connect;
+
+// Screens that have not landed yet show their title on the HUD scaffold.
+const OnboardingScreen = placeholderScreen('Onboarding', RoutePaths.onboarding);
+const LoginScreen = placeholderScreen('Sign In', RoutePaths.login);
+const RegisterScreen = placeholderScreen('Create Account', RoutePaths.register);
+const VerifyEmailScreen = placeholderScreen('Verify Email', RoutePaths.verifyEmail);
+const SupportScreen = placeholderScreen('Support', RoutePaths.support);
+const SplitTunnelScreen = placeholderScreen('Split Tunnelling', RoutePaths.splitTunnel);
+const ConnectScreen = placeholderScreen('Dashboard', RoutePaths.connect);
+const ServersScreen = placeholderScreen('Servers', RoutePaths.servers);
+const AccountScreen = placeholderScreen('Account', RoutePaths.account);
+const SettingsScreen = placeholderScreen('Settings', RoutePaths.settings);
+
+export interface AppRoute {
+  readonly path: string;
+  readonly Component: ComponentType;
+}
+
+/** Full-screen routes, without the bottom bar. */
+export const fullScreenRoutes: readonly AppRoute[] = [
+  { path: RoutePaths.onboarding, Component: OnboardingScreen },
+  { path: RoutePaths.login, Component: LoginScreen },
+  { path: RoutePaths.register, Component: RegisterScreen },
+  { path: RoutePaths.verifyEmail, Component: VerifyEmailScreen },
+  { path: RoutePaths.support, Component: SupportScreen },
+  // Not a child of "/settings": it has no bottom bar.
+  { path: RoutePaths.splitTunnel, Component: SplitTunnelScreen },
+];
+
+export interface ShellTab extends AppRoute {
+  readonly label: string;
+  readonly icon: LucideIcon;
+}
+
+/** The shell's tabs, in bar order. */
+export const shellTabs: readonly ShellTab[] = [
+  { path: RoutePaths.connect, Component: ConnectScreen, label: 'HUD', icon: House },
+  { path: RoutePaths.servers, Component: ServersScreen, label: 'NODES', icon: Globe },
+  { path: RoutePaths.account, Component: AccountScreen, label: 'ACCOUNT', icon: User },
+  { path: RoutePaths.settings, Component: SettingsScreen, label: 'CONFIG', icon: Settings },
+];
+
+const knownPaths: ReadonlySet<string> = new Set(
+  [...fullScreenRoutes, ...shellTabs].map((route) => route.path),
+);
+
+// ---------------------------------------------------------------------------------------------
+// The guard: pure rules
+
+export interface GuardInputs {
+  readonly signedIn: boolean;
+  readonly onboarded: boolean;
+  /** The backend's policy requires a verified e-mail. */
+  readonly verificationRequired: boolean;
+  /** A current user exists and their e-mail is not verified. */
+  readonly unverified: boolean;
+}
+
+export function guardInputs(auth: RouteGuardAuth, policy: RouteGuardPolicy): GuardInputs {
+  return {
+    signedIn: auth.isLoggedIn,
+    onboarded: auth.isOnboarded,
+    verificationRequired: policy.requiresVerifiedAccount,
+    unverified: auth.isLoggedIn && !auth.emailVerified,
+  };
+}
+
+const isEntryPage = (path: string) => path === RoutePaths.login || path === RoutePaths.register;
+
+/** One application of the guard's rules: where to go instead of `path`, or null to stay. */
+export function routeGuard(path: string, inputs: GuardInputs): string | null {
+  if (!inputs.onboarded) return RoutePaths.onboarding;
+  if (path === RoutePaths.onboarding) {
+    return inputs.signedIn ? RoutePaths.connect : RoutePaths.login;
+  }
+  if (inputs.verificationRequired && inputs.unverified && path !== RoutePaths.verifyEmail) {
+    return RoutePaths.verifyEmail;
+  }
+  if (!inputs.signedIn && !isEntryPage(path)) return RoutePaths.login;
+  if (inputs.signedIn && isEntryPage(path)) return RoutePaths.connect;
+  return null;
+}
+
+export const MAX_REDIRECTS = 5;
+
+/**
+ * Follows `redirect` from `location` until it stays (null, or the location itself), at most
+ * `maxRedirects` times; a guard that still wants to move after that is stopped where it got.
+ */
+export function followRedirects(
+  location: string,
+  redirect: (location: string) => string | null,
+  maxRedirects = MAX_REDIRECTS,
+): string {
+  let current = location;
+  for (let count = 0; count < maxRedirects; count++) {
+    const next = redirect(current);
+    if (next === null || next === current) return current;
+    current = next;
+  }
+  const next = redirect(current);
+  if (next !== null && next !== current) {
+    debugLog(
+      `Route guard: more than ${maxRedirects} redirects from ${location}, stopped at ${current}`,
+    );
+  }
+  return current;
+}
+
+/** The path as the route table spells it: lower case, no trailing slash. */
+export function normalizePath(path: string): string {
+  const trimmed = path.toLowerCase().replace(/\/+$/, '');
+  return trimmed === '' ? '/' : trimmed;
+}
+
+/**
+ * Where a navigation to `path` (without query) ends: paths the table does not know lead to
+ * the initial location, then the guard's redirects are followed.
+ */
+export function guardedLocation(path: string, inputs: GuardInputs): string {
+  const normal = normalizePath(path);
+  const start = knownPaths.has(normal) ? normal : INITIAL_LOCATION;
+  return followRedirects(start, (location) => routeGuard(location, inputs));
+}
+
+/** The shell's tab for a location; "/settings/split-tunnel" maps to 3 but has no shell. */
+export function activeTabIndex(location: string): number {
+  if (location.startsWith(RoutePaths.servers)) return 1;
+  if (location.startsWith(RoutePaths.account)) return 2;
+  if (location.startsWith(RoutePaths.settings)) return 3;
+  return 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shell
+
+export interface AppShellProps {
+  /** The matched location's path. */
+  readonly location: string;
+  readonly page: ReactNode;
+  readonly isDark: boolean;
+  readonly onSelectTab: (index: number) => void;
+}
+
+const SHELL_PANEL_ID = 'tv-shell-panel';
+const tabId = (index: number) => `tv-shell-tab-${index}`;
+
+/** The frame of the four main screens: the page, and the bottom bar over its lower edge. */
+export function _AppShell({ location, page, isDark, onSelectTab }: AppShellProps) {
+  const active = activeTabIndex(location);
+  return (
+    <div className="tv-shell">
+      <div
+        className="tv-shell-page"
+        id={SHELL_PANEL_ID}
+        role="tabpanel"
+        aria-labelledby={tabId(active)}
+        style={
+          {
+            '--tv-safe-bottom':
+              'calc(var(--tv-bottom-nav-height) + env(safe-area-inset-bottom, 0px))',
+          } as CSSProperties
+        }
+      >
+        {page}
+      </div>
+      <_AppBottomNav
+        activeIndex={active}
+        isDark={isDark}
+        onTap={onSelectTab}
+        panelId={SHELL_PANEL_ID}
+      />
+    </div>
+  );
+}
+
+export interface AppBottomNavProps {
+  readonly activeIndex: number;
+  readonly isDark: boolean;
+  readonly onTap: (index: number) => void;
+  /** The tab panel the tabs control. */
+  readonly panelId?: string;
+}
+
+/**
+ * Four fixed tabs with their labels always shown. Arrow keys, Home and End move the focus
+ * along the bar; Enter or Space opens the focused tab.
+ */
+export function _AppBottomNav({ activeIndex, isDark, onTap, panelId }: AppBottomNavProps) {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const tabs = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]'));
+    const focused = tabs.findIndex((tab) => tab === document.activeElement);
+    const from = focused >= 0 ? focused : activeIndex;
+    const last = tabs.length - 1;
+    const to: Record<string, number> = {
+      ArrowRight: from === last ? 0 : from + 1,
+      ArrowLeft: from === 0 ? last : from - 1,
+      Home: 0,
+      End: last,
+    };
+    const next = to[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    tabs[next]?.focus();
+  };
+
+  return (
+    <nav className="tv-bottom-nav" data-look={isDark ? 'night' : 'day'} aria-label="Main">
+      <div
+        className="tv-bottom-nav-tabs"
+        role="tablist"
+        aria-label="Main sections"
+        aria-orientation="horizontal"
+        onKeyDown={onKeyDown}
+      >
+        {shellTabs.map((tab, index) => {
+          const selected = index === activeIndex;
+          const Icon = tab.icon;
+          return (
+            <button
+              key={tab.path}
+              id={tabId(index)}
+              type="button"
+              role="tab"
+              className="tv-bottom-nav-tab"
+              aria-selected={selected}
+              aria-controls={panelId}
+              tabIndex={selected ? 0 : -1}
+              onClick={() => onTap(index)}
+            >
+              {/* The icon set draws outlines; the filled form is the same outline with its body filled. */}
+              <Icon
+                className="tv-bottom-nav-icon"
+                size={22}
+                strokeWidth={selected ? 2.1 : 1.7}
+                fill={selected ? 'currentColor' : 'none'}
+                fillOpacity={selected ? 0.28 : undefined}
+                aria-hidden="true"
+              />
+              <span className="tv-bottom-nav-label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
+
+function ShellLayout() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const { isDark } = useTheme();
+  return (
+    <_AppShell
+      location={location.pathname}
+      page={<Outlet />}
+      isDark={isDark}
+      onSelectTab={(index) => {
+        const tab = shellTabs[index];
+        // Tabs replace the location: switching tabs adds nothing to the back stack.
+        if (tab) void navigate(tab.path, { replace: true });
+      }}
+    />
+  );
+}
+
+function RouteErrorScreen() {
+  const error = useRouteError();
+  const navigate = useNavigate();
+  useEffect(() => {
+    debugLog(`Screen failed: ${error instanceof Error ? error.message : String(error)}`);
+  }, [error]);
+  return (
+    <HudBackground>
+      <main className="tv-route-error">
+        <h1>Something went wrong</h1>
+        <p>This screen could not be shown.</p>
+        <RaisedButton onClick={() => void navigate(INITIAL_LOCATION, { replace: true })}>
+          Back to dashboard
+        </RaisedButton>
+      </main>
+    </HudBackground>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Router
+
+export interface AppRouterOptions {
+  /** A router over in-memory history starting at these entries (tests); else the browser's. */
+  readonly initialEntries?: readonly string[];
+}
+
+export interface AppRouterHandle {
+  readonly router: DataRouter;
+  /** Applies the guard to the current location again (or to the one being opened). */
+  reapplyGuard(): void;
+  /** Re-applies the guard on every notification of the account service; returns the removal. */
+  listenToAuth(): () => void;
+  dispose(): void;
+}
+
+function createAppRouter(
+  authService: RouteGuardAuth,
+  appUpdateService: RouteGuardPolicy,
+  options: AppRouterOptions = {},
+): AppRouterHandle {
+  const destination = (path: string) =>
+    guardedLocation(path, guardInputs(authService, appUpdateService));
+
+  const routes: RouteObject[] = [
+    {
+      id: 'guard',
+      // Runs before every navigation; redirects replace the entry being opened.
+      loader: ({ request }) => {
+        const path = new URL(request.url).pathname;
+        const target = destination(path);
+        return target === path ? null : replace(target);
+      },
+      shouldRevalidate: () => true,
+      HydrateFallback: () => null,
+      errorElement: <RouteErrorScreen />,
+      Component: Outlet,
+      children: [
+        ...fullScreenRoutes.map(({ path, Component }) => ({ path, Component })),
+        {
+          Component: ShellLayout,
+          children: shellTabs.map(({ path, Component }) => ({ path, Component })),
+        },
+        // Unknown paths never render: the guard's loader sends them on.
+        { path: '*', Component: () => null },
+      ],
+    },
+  ];
+
+  const router = options.initialEntries
+    ? createMemoryRouter(routes, { initialEntries: [...options.initialEntries] })
+    : createBrowserRouter(routes);
+
+  const reapplyGuard = () => {
+    const location = router.state.navigation.location ?? router.state.location;
+    const target = destination(location.pathname);
+    if (target !== location.pathname) void router.navigate(target, { replace: true });
+  };
+
+  return {
+    router,
+    reapplyGuard,
+    listenToAuth: () => {
+      const stop = authService.subscribe(reapplyGuard);
+      // A notification may have come between the first navigation and this subscription.
+      reapplyGuard();
+      return stop;
+    },
+    dispose: () => router.dispose(),
+  };
+}
+
+export const AppRouter = {
+  /** The route table with its guard; the root creates it once. */
+  router: createAppRouter,
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// View
+
+export interface AppRouterViewProps {
+  readonly router: AppRouterHandle;
+  /** The look in use; painters and the bar read it. */
+  readonly theme?: Theme;
+  /** The platform's back button unless given. */
+  readonly backButton?: BackButton;
+}
+
+/**
+ * The screens: the router with the theme, the back button and the bottom notices shared
+ * with them. While shown, every account notification re-applies the guard.
+ */
+export function AppRouterView({
+  router,
+  theme = AppTheme.darkTheme,
+  backButton,
+}: AppRouterViewProps) {
+  const [defaultBackButton] = useState(() => backButton ?? platform().backButton);
+  useEffect(() => router.listenToAuth(), [router]);
+  return (
+    <ThemeProvider theme={theme}>
+      <BackButtonProvider backButton={backButton ?? defaultBackButton}>
+        <BottomNoticeProvider>
+          <RouterProvider router={router.router} />
+        </BottomNoticeProvider>
+      </BackButtonProvider>
+    </ThemeProvider>
+  );
+}

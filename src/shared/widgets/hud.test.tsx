@@ -1,0 +1,199 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppTheme } from '../../core/theme/app_theme';
+import { ThemeProvider } from '../../core/theme/theme_context';
+import { installRecordingCanvas } from '../../test/recording_canvas';
+import {
+  BracketCard,
+  HudBackground,
+  HudScaffold,
+  PingBars,
+  StatusPill,
+  statusPillLook,
+  TarvelloLogo,
+  TarvelloMark,
+} from './hud';
+import { multiRingPainter, MULTI_RING_BLEED, pingBarsPainter } from './hud_painters';
+import { PainterCanvas } from './painter_canvas';
+
+let canvas: ReturnType<typeof installRecordingCanvas>;
+beforeEach(() => {
+  canvas = installRecordingCanvas();
+});
+afterEach(() => {
+  canvas.restore();
+  vi.unstubAllGlobals();
+});
+
+const canvases = (root: HTMLElement) => Array.from(root.querySelectorAll('canvas'));
+const opsOf = (element: HTMLCanvasElement | undefined) =>
+  (element && canvas.contextOf(element)?.ops.length) ?? 0;
+
+describe('PainterCanvas', () => {
+  it('sizes the backing store for the pixel ratio and repaints only when an input changes', () => {
+    vi.stubGlobal('devicePixelRatio', 2);
+    const painter = vi.fn(pingBarsPainter);
+    const { container, rerender } = render(
+      <PainterCanvas painter={painter} inputs={{ ping: 10 }} width={20} height={13} />,
+    );
+    const [element] = canvases(container);
+    expect(element).toMatchObject({ width: 40, height: 26 });
+    expect(element?.style.width).toBe('20px');
+    expect(painter).toHaveBeenCalledTimes(1);
+    expect(painter.mock.calls[0]?.[1]).toEqual({ width: 20, height: 13, pixelRatio: 2 });
+
+    rerender(<PainterCanvas painter={painter} inputs={{ ping: 10 }} width={20} height={13} />);
+    expect(painter).toHaveBeenCalledTimes(1);
+
+    rerender(<PainterCanvas painter={painter} inputs={{ ping: 80 }} width={20} height={13} />);
+    expect(painter).toHaveBeenCalledTimes(2);
+
+    rerender(<PainterCanvas painter={painter} inputs={{ ping: 80 }} width={24} height={13} />);
+    expect(painter).toHaveBeenCalledTimes(3);
+  });
+
+  it('leaves room outside the box for strokes that reach past it', () => {
+    vi.stubGlobal('devicePixelRatio', 1);
+    const { container } = render(
+      <PainterCanvas
+        painter={multiRingPainter}
+        inputs={{ color: '#2DE2FF' }}
+        width={230}
+        height={230}
+        bleed={MULTI_RING_BLEED}
+      />,
+    );
+    const [element] = canvases(container);
+    expect(element).toMatchObject({ width: 242, height: 242 });
+    expect(element?.style.margin).toBe('-6px');
+    // The painter's origin sits at the box's corner, inside the bleed.
+    const ctx = element && canvas.contextOf(element);
+    expect(ctx?.ops[0]?.state.transform).toEqual([1, 0, 0, 1, 6, 6]);
+  });
+});
+
+describe('HudBackground and HudScaffold', () => {
+  // jsdom does no layout: report a box for every observed element.
+  class FixedSizeObserver {
+    constructor(private readonly callback: ResizeObserverCallback) {}
+    observe() {
+      this.callback(
+        [{ contentRect: { width: 120, height: 80 } } as ResizeObserverEntry],
+        this as unknown as ResizeObserver,
+      );
+    }
+    disconnect() {}
+  }
+
+  it('keeps each layer apart, blends the scanlines with overlay and repaints only on a change of look', () => {
+    vi.stubGlobal('ResizeObserver', FixedSizeObserver);
+    const view = (dark: boolean, content: string) => (
+      <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.dayTheme}>
+        <HudBackground>
+          <p>{content}</p>
+        </HudBackground>
+      </ThemeProvider>
+    );
+    const { container, rerender } = render(view(true, 'one'));
+    const [grid, scan] = canvases(container);
+    expect(scan?.style.mixBlendMode).toBe('overlay');
+    const gridOps = opsOf(grid);
+    expect(gridOps).toBe(1);
+
+    rerender(view(true, 'two'));
+    expect(screen.getByText('two')).toBeInTheDocument();
+    expect(opsOf(grid)).toBe(gridOps);
+
+    rerender(view(false, 'two'));
+    const ops = grid && canvas.contextOf(grid)?.strokes();
+    expect(ops?.map((op) => op.state.strokeStyle)).toEqual([
+      'rgba(255, 255, 255, 0.0235)',
+      'rgba(0, 0, 0, 0.0471)',
+    ]);
+  });
+
+  it('draws the dashboard background on one layer under the content', () => {
+    vi.stubGlobal('ResizeObserver', FixedSizeObserver);
+    const { container } = render(
+      <HudScaffold>
+        <p>content</p>
+      </HudScaffold>,
+    );
+    const [layer] = canvases(container);
+    // Tint, grid, scanlines.
+    expect(layer && canvas.contextOf(layer)?.ops.map((op) => op.op)).toEqual([
+      'fillRect',
+      'stroke',
+      'stroke',
+    ]);
+    expect(screen.getByText('content')).toBeInTheDocument();
+  });
+});
+
+describe('BracketCard', () => {
+  it.each([
+    [undefined, '16px'],
+    [0, '0px'],
+    [{ top: 1, right: 2, bottom: 3, left: 4 }, '1px 2px 3px 4px'],
+  ])('inner margin %o is %s, with the brackets over the content', (padding, css) => {
+    render(
+      <BracketCard padding={padding}>
+        <span>inside</span>
+      </BracketCard>,
+    );
+    const body = screen.getByText('inside').parentElement;
+    expect(body?.style.padding).toBe(css);
+    const brackets = body?.nextElementSibling as HTMLElement | null;
+    expect(brackets?.tagName).toBe('CANVAS');
+    expect(brackets?.style.pointerEvents).toBe('none');
+  });
+});
+
+describe('StatusPill', () => {
+  it.each([
+    ['disconnected', 'UNPROTECTED', 'warning', false],
+    ['connecting', 'NEGOTIATING', 'accent', true],
+    ['connected', 'SECURE', 'success', true],
+    ['error', 'ERROR', 'danger', true],
+  ] as const)('%s reads %s in the %s colour (tinted %s)', (state, label, colorRole, tinted) => {
+    expect(statusPillLook(state)).toEqual({ label, colorRole, tinted });
+    render(<StatusPill state={state} />);
+    const pill = screen.getByRole('status');
+    expect(pill).toHaveTextContent(label);
+    expect(pill.style.getPropertyValue('--tv-pill-color')).toBe(`var(--tv-${colorRole})`);
+  });
+});
+
+describe('brand and signal', () => {
+  it('draws the brand mark in a square of the given size, silent unless named', () => {
+    const { container } = render(<TarvelloMark size={28} />);
+    const mark = container.firstElementChild as HTMLElement;
+    expect(mark.style.width).toBe('28px');
+    expect(mark.style.height).toBe('28px');
+    // Small enough for the bundler to inline.
+    expect(mark.querySelector('img')?.getAttribute('src')).toMatch(
+      /^data:image\/svg\+xml|logo_mark\.svg/,
+    );
+    expect(screen.queryByRole('img')).toBeNull();
+  });
+
+  it('names the logo and the signal bars for screen readers', () => {
+    render(
+      <>
+        <TarvelloLogo size={48} />
+        <PingBars ping={45} />
+      </>,
+    );
+    expect(screen.getByRole('img', { name: 'TarvelloVPN' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Signal good, 3 of 4 bars' })).toBeInTheDocument();
+  });
+});
+
+describe('HudScaffold safe area', () => {
+  it('pads the content for the system bars unless told not to', () => {
+    const { container, rerender } = render(<HudScaffold>x</HudScaffold>);
+    expect(container.querySelector('.tv-hud-content')).toHaveClass('tv-safe-area');
+    act(() => rerender(<HudScaffold safeArea={false}>x</HudScaffold>));
+    expect(container.querySelector('.tv-hud-content')).not.toHaveClass('tv-safe-area');
+  });
+});

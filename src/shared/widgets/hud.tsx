@@ -1,0 +1,224 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { useTheme } from '../../core/theme/theme_context';
+import type { HudPalette } from '../../core/theme/theme_colors';
+import logoMarkUrl from '../../assets/icons/logo_mark.svg';
+import {
+  backgroundScanBlendMode,
+  backgroundScanPainter,
+  bracketPainter,
+  gridPainter,
+  hudScaffoldPainter,
+  pingLevel,
+  pingBarsPainter,
+  PING_BARS_HEIGHT,
+  PING_BARS_WIDTH,
+} from './hud_painters';
+import { PainterCanvas } from './painter_canvas';
+import './hud.css';
+
+function classes(...names: (string | false | undefined)[]): string {
+  return names.filter(Boolean).join(' ');
+}
+
+export interface HudSurfaceProps {
+  readonly children?: ReactNode;
+  /** Keeps the content clear of the system bars (default); the background always fills. */
+  readonly safeArea?: boolean;
+  readonly className?: string;
+}
+
+/**
+ * The dashboard's background: page colour, a radial tint from the upper right, a 32-pixel
+ * grid and hairline scanlines, with the content on top.
+ */
+export function HudScaffold({ children, safeArea = true, className }: HudSurfaceProps) {
+  const { isDark } = useTheme();
+  return (
+    <div className={classes('tv-hud-surface', className)} data-hud="scaffold">
+      <PainterCanvas painter={hudScaffoldPainter} inputs={{ isDark }} />
+      <div className={classes('tv-hud-content', safeArea && 'tv-safe-area')}>{children}</div>
+    </div>
+  );
+}
+
+/**
+ * The background of every other screen: page colour, a 40-pixel grid and scanlines blended
+ * with overlay. Each layer is a canvas of its own, so content changes never redraw them.
+ */
+export function HudBackground({ children, safeArea = true, className }: HudSurfaceProps) {
+  const { isDark } = useTheme();
+  return (
+    <div className={classes('tv-hud-surface', className)} data-hud="background">
+      <PainterCanvas painter={gridPainter} inputs={{ isDark }} />
+      <PainterCanvas
+        painter={backgroundScanPainter}
+        inputs={{ isDark }}
+        style={{ mixBlendMode: backgroundScanBlendMode }}
+      />
+      <div className={classes('tv-hud-content', safeArea && 'tv-safe-area')}>{children}</div>
+    </div>
+  );
+}
+
+export interface EdgeInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export interface BracketCardProps {
+  readonly children?: ReactNode;
+  /** Inner margin; 16 on every side unless given. */
+  readonly padding?: number | EdgeInsets;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+const NO_INPUTS = {};
+
+/** A card with a thin border, a soft shadow and corner brackets laid over its content. */
+export function BracketCard({ children, padding = 16, className, style }: BracketCardProps) {
+  const inset =
+    typeof padding === 'number'
+      ? `${padding}px`
+      : `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px`;
+  return (
+    <div className={classes('tv-bracket-card', className)} style={style}>
+      <div className="tv-bracket-card-body" style={{ padding: inset }}>
+        {children}
+      </div>
+      <PainterCanvas painter={bracketPainter} inputs={NO_INPUTS} />
+    </div>
+  );
+}
+
+const PING_WORDS = ['', 'poor', 'fair', 'good', 'excellent'] as const;
+
+/** Four signal bars for a latency in milliseconds. */
+export function PingBars({ ping }: { readonly ping: number }) {
+  const { litBars } = pingLevel(ping);
+  return (
+    <span
+      className="tv-ping-bars"
+      role="img"
+      aria-label={`Signal ${PING_WORDS[litBars] ?? ''}, ${litBars} of 4 bars`}
+      data-lit-bars={litBars}
+    >
+      <PainterCanvas
+        painter={pingBarsPainter}
+        inputs={{ ping }}
+        width={PING_BARS_WIDTH}
+        height={PING_BARS_HEIGHT}
+      />
+    </span>
+  );
+}
+
+/** The session states the pill shows; the same values as the session controller's. */
+export type StatusPillState = 'disconnected' | 'connecting' | 'connected' | 'error';
+
+export interface StatusPillLook {
+  readonly label: string;
+  readonly colorRole: keyof Pick<HudPalette, 'accent' | 'success' | 'warning' | 'danger'>;
+  /** False: the card colour stands behind the label instead of a tint of the role. */
+  readonly tinted: boolean;
+}
+
+export function statusPillLook(state: StatusPillState): StatusPillLook {
+  switch (state) {
+    case 'disconnected':
+      return { label: 'UNPROTECTED', colorRole: 'warning', tinted: false };
+    case 'connecting':
+      return { label: 'NEGOTIATING', colorRole: 'accent', tinted: true };
+    case 'connected':
+      return { label: 'SECURE', colorRole: 'success', tinted: true };
+    case 'error':
+      return { label: 'ERROR', colorRole: 'danger', tinted: true };
+  }
+}
+
+/** The session state as a glowing pill; screen readers hear it change. */
+export function StatusPill({ state }: { readonly state: StatusPillState }) {
+  const look = statusPillLook(state);
+  return (
+    <span
+      className="tv-status-pill"
+      role="status"
+      data-state={state}
+      data-tinted={look.tinted}
+      style={{ '--tv-pill-color': `var(--tv-${look.colorRole})` } as CSSProperties}
+    >
+      <span className="tv-status-pill-dot" aria-hidden="true" />
+      <span className="tv-status-pill-label">{look.label}</span>
+    </span>
+  );
+}
+
+export interface TarvelloMarkProps {
+  /** Side of the square. */
+  readonly size: number;
+  /** Spoken name; leave it out where the brand name is written next to the mark. */
+  readonly label?: string;
+}
+
+/** The brand mark, scaled to fit and centred in a square. */
+export function TarvelloMark({ size, label }: TarvelloMarkProps) {
+  return (
+    <span className="tv-mark" style={{ width: size, height: size }}>
+      <img src={logoMarkUrl} alt={label ?? ''} draggable={false} />
+    </span>
+  );
+}
+
+/** The brand logo of the entry screens: the mark with a soft glow. */
+export function TarvelloLogo({ size }: { readonly size: number }) {
+  return (
+    <span
+      className="tv-logo"
+      role="img"
+      aria-label="TarvelloVPN"
+      style={{ width: size, height: size }}
+    >
+      <TarvelloMark size={size} />
+    </span>
+  );
+}
+
+export interface RotatingLayerProps {
+  readonly children: ReactNode;
+  /** One full turn (one way, when alternating). */
+  readonly periodMs: number;
+  readonly direction?: 'clockwise' | 'counterclockwise';
+  /** Turns forth and back instead of round and round. */
+  readonly alternate?: boolean;
+  readonly running?: boolean;
+  readonly className?: string;
+}
+
+/**
+ * Turns its cached content with a CSS animation: the compositor rotates the picture and no
+ * script runs per frame. Still under reduced motion.
+ */
+export function RotatingLayer({
+  children,
+  periodMs,
+  direction = 'clockwise',
+  alternate = false,
+  running = true,
+  className,
+}: RotatingLayerProps) {
+  return (
+    <div
+      className={classes('tv-rotating', className)}
+      data-direction={direction}
+      style={{
+        animationDuration: `${periodMs}ms`,
+        animationDirection: alternate ? 'alternate' : 'normal',
+        animationPlayState: running ? 'running' : 'paused',
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,278 @@
+import { argb, fixedHudColors, withOpacity } from '../../core/theme/theme_colors';
+
+/** The box a painter draws into, in CSS pixels; `pixelRatio` device pixels per CSS pixel. */
+export interface PaintSize {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+}
+
+/**
+ * A plain draw function. `PainterCanvas` calls it again only when the size or one of the
+ * inputs' fields changes, so the inputs name exactly what a repaint depends on.
+ */
+export type Painter<I extends object> = (
+  ctx: CanvasRenderingContext2D,
+  size: PaintSize,
+  inputs: I,
+) => void;
+
+export interface BrightnessInput {
+  readonly isDark: boolean;
+}
+
+export interface ColorInput {
+  readonly color: string;
+}
+
+const TAU = Math.PI * 2;
+
+// ---------------------------------------------------------------------------------------------
+// HudScaffold (the dashboard's background)
+
+/** Radial tint from the upper right of the dashboard. */
+export const hudTintPainter: Painter<BrightnessInput> = (ctx, { width, height }, { isDark }) => {
+  const cx = width / 2 + 0.4 * (width / 2);
+  const cy = height / 2 - 0.8 * (height / 2);
+  const radius = 1.2 * Math.min(width, height);
+  if (radius <= 0) return;
+  // 0x122DE2FF and 0x100099CC, fading out in their own hue.
+  const [hue, alpha] = isDark ? ['#2DE2FF', 0x12] : ['#0099CC', 0x10];
+  const gradient = ctx.createRadialGradient(cx, cy, 0, cx, cy, radius);
+  gradient.addColorStop(0, withOpacity(hue, alpha / 255));
+  gradient.addColorStop(1, withOpacity(hue, 0));
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+};
+
+/** 32-pixel grid; the far edges are not drawn. */
+export const hudGridPainter: Painter<BrightnessInput> = (ctx, { width, height }, { isDark }) => {
+  ctx.beginPath();
+  for (let x = 0; x < width; x += 32) {
+    ctx.moveTo(x, 0);
+    ctx.lineTo(x, height);
+  }
+  for (let y = 0; y < height; y += 32) {
+    ctx.moveTo(0, y);
+    ctx.lineTo(width, y);
+  }
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = isDark ? 'rgba(255, 255, 255, 0.025)' : 'rgba(0, 0, 0, 0.04)';
+  ctx.stroke();
+};
+
+/** Hairlines every 3 pixels: one device pixel thick. */
+export const scanlinePainter: Painter<BrightnessInput> = (ctx, size, { isDark }) => {
+  ctx.beginPath();
+  for (let y = 0; y < size.height; y += 3) {
+    ctx.moveTo(0, y);
+    ctx.lineTo(size.width, y);
+  }
+  ctx.lineWidth = 1 / size.pixelRatio;
+  ctx.strokeStyle = isDark ? 'rgba(255, 255, 255, 0.03)' : 'rgba(0, 0, 0, 0.02)';
+  ctx.stroke();
+};
+
+/** The dashboard's one background layer: tint, grid and scanlines in that order. */
+export const hudScaffoldPainter: Painter<BrightnessInput> = (ctx, size, inputs) => {
+  hudTintPainter(ctx, size, inputs);
+  hudGridPainter(ctx, size, inputs);
+  scanlinePainter(ctx, size, inputs);
+};
+
+// ---------------------------------------------------------------------------------------------
+// HudBackground (every other screen)
+
+/** 40-pixel grid, far edges included. */
+export const gridPainter: Painter<BrightnessInput> = (ctx, { width, height }, { isDark }) => {
+  ctx.beginPath();
+  for (let x = 0; x <= width; x += 40) {
+    ctx.moveTo(x, 0);
+    ctx.lineTo(x, height);
+  }
+  for (let y = 0; y <= height; y += 40) {
+    ctx.moveTo(0, y);
+    ctx.lineTo(width, y);
+  }
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = argb(isDark ? 0x06ffffff : 0x0c000000);
+  ctx.stroke();
+};
+
+/**
+ * Scanlines every 3 pixels. The layer that shows them blends with `overlay`
+ * (`backgroundScanBlendMode`) over the grid and the page colour.
+ */
+export const backgroundScanPainter: Painter<BrightnessInput> = (
+  ctx,
+  { width, height },
+  { isDark },
+) => {
+  ctx.beginPath();
+  for (let y = 0; y < height; y += 3) {
+    ctx.moveTo(0, y);
+    ctx.lineTo(width, y);
+  }
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = argb(isDark ? 0x08ffffff : 0x06000000);
+  ctx.stroke();
+};
+
+export const backgroundScanBlendMode = 'overlay';
+
+// ---------------------------------------------------------------------------------------------
+// BracketCard
+
+const BRACKET_LENGTH = 14;
+
+/** Two bars at each corner, flush with the edges; the same colour in both looks. */
+export const bracketPainter: Painter<Record<string, never>> = (ctx, { width: w, height: h }) => {
+  const l = BRACKET_LENGTH;
+  ctx.fillStyle = withOpacity(fixedHudColors.bracket, 0.35);
+  // [left, top, right, bottom]
+  const bars: readonly (readonly [number, number, number, number])[] = [
+    [0, 0, l, 1],
+    [0, 0, 1, l],
+    [w - l, 0, w, 1],
+    [w - 1, 0, w, l],
+    [0, h - 1, l, h],
+    [0, h - l, 1, h],
+    [w - l, h - 1, w, h],
+    [w - 1, h - l, w, h],
+  ];
+  for (const [left, top, right, bottom] of bars) {
+    ctx.fillRect(left, top, right - left, bottom - top);
+  }
+};
+
+// ---------------------------------------------------------------------------------------------
+// PingBars
+
+export interface PingLevel {
+  /** Bars lit from the left, 1 to 4. */
+  readonly litBars: number;
+  readonly color: string;
+}
+
+/** How a latency reads: the thresholds and colours are the same in both looks. */
+export function pingLevel(pingMs: number): PingLevel {
+  if (pingMs < 30) return { litBars: 4, color: fixedHudColors.pingExcellent };
+  if (pingMs < 60) return { litBars: 3, color: fixedHudColors.pingGood };
+  if (pingMs < 120) return { litBars: 2, color: fixedHudColors.pingFair };
+  return { litBars: 1, color: fixedHudColors.pingPoor };
+}
+
+export const PING_BARS_WIDTH = 20;
+export const PING_BARS_HEIGHT = 13;
+
+export interface PingInput {
+  readonly ping: number;
+}
+
+/** Four bottom-aligned bars, 3 wide and 4, 7, 10, 13 high, each with 2 of space on its left. */
+export const pingBarsPainter: Painter<PingInput> = (ctx, { height }, { ping }) => {
+  const { litBars, color } = pingLevel(ping);
+  for (let i = 0; i < 4; i++) {
+    const barHeight = 4 + 3 * i;
+    ctx.beginPath();
+    ctx.roundRect(2 + 5 * i, height - barHeight, 3, barHeight, 1);
+    ctx.fillStyle = i < litBars ? color : fixedHudColors.pingUnlit;
+    ctx.fill();
+  }
+};
+
+// ---------------------------------------------------------------------------------------------
+// Power control (angles clockwise from 3 o'clock)
+
+/** Sizes the power control's layers are laid out at. */
+export const POWER_GLYPH_SIZE = 42;
+export const MULTI_RING_SIZE = 230;
+export const DASH_RING_SIZE = 200;
+export const SCAN_SIZE = 200;
+/** The multi-ring's ticks reach this far past its box. */
+export const MULTI_RING_BLEED = 6;
+
+/**
+ * The power symbol: an open ring of 1.6π and a bar at 12 o'clock. The ring's gap is centred
+ * on 12 o'clock so the bar stands in it, as a power symbol reads.
+ */
+export const powerGlyphPainter: Painter<ColorInput> = (ctx, { width, height }, { color }) => {
+  const cx = width / 2;
+  const cy = height / 2;
+  const r = 0.33 * width;
+  ctx.strokeStyle = color;
+  ctx.lineWidth = 2.6;
+  ctx.lineCap = 'round';
+  const start = -Math.PI / 2 + 0.2 * Math.PI;
+  ctx.beginPath();
+  ctx.arc(cx, cy, r, start, start + 1.6 * Math.PI);
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.moveTo(cx, cy - 0.3 * r);
+  ctx.lineTo(cx, cy - 1.1 * r);
+  ctx.stroke();
+};
+
+/** Outer ring: a thin circle, twelve short arcs inside it and four ticks across it. */
+export const multiRingPainter: Painter<ColorInput> = (ctx, { width, height }, { color }) => {
+  const cx = width / 2;
+  const cy = height / 2;
+  const R = width / 2 - 2;
+
+  ctx.beginPath();
+  ctx.arc(cx, cy, R, 0, TAU);
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = withOpacity(color, 0.25);
+  ctx.stroke();
+
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = withOpacity(color, 0.375);
+  for (let k = 0; k < 12; k++) {
+    const start = (k * Math.PI) / 6;
+    ctx.beginPath();
+    ctx.arc(cx, cy, R - 6, start, start + Math.PI / 20);
+    ctx.stroke();
+  }
+
+  ctx.lineWidth = 2;
+  ctx.lineCap = 'round';
+  ctx.strokeStyle = withOpacity(color, 0.6);
+  for (let k = 0; k < 4; k++) {
+    const theta = (k * Math.PI) / 2;
+    const cos = Math.cos(theta);
+    const sin = Math.sin(theta);
+    ctx.beginPath();
+    ctx.moveTo(cx + (R - 2) * cos, cy + (R - 2) * sin);
+    ctx.lineTo(cx + (R + 8) * cos, cy + (R + 8) * sin);
+    ctx.stroke();
+  }
+};
+
+/** Eight short dashes around the inner ring. */
+export const dashRingPainter: Painter<ColorInput> = (ctx, { width, height }, { color }) => {
+  const cx = width / 2;
+  const cy = height / 2;
+  const r = width / 2 - 2;
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = withOpacity(color, 0.15);
+  for (let k = 0; k < 8; k++) {
+    const start = (k * Math.PI) / 4;
+    ctx.beginPath();
+    ctx.arc(cx, cy, r, start, start + Math.PI / 16);
+    ctx.stroke();
+  }
+};
+
+/** Radar sweep: a disc whose sweep gradient brightens over the last 30 % of the turn. */
+export const scanPainter: Painter<ColorInput> = (ctx, { width, height }, { color }) => {
+  const cx = width / 2;
+  const cy = height / 2;
+  const gradient = ctx.createConicGradient(0, cx, cy);
+  gradient.addColorStop(0, withOpacity(color, 0));
+  gradient.addColorStop(0.7, withOpacity(color, 0));
+  gradient.addColorStop(1, withOpacity(color, 0.3));
+  ctx.fillStyle = gradient;
+  ctx.beginPath();
+  ctx.arc(cx, cy, width / 2, 0, TAU);
+  ctx.fill();
+};
