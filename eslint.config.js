@@ -31,7 +31,14 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/platform/*/android', '**/platform/*/web', '@capacitor/*', '@capacitor-firebase/*', '@aparajita/*', '@capgo/*'],
+              group: [
+                '**/platform/*/android',
+                '**/platform/*/web',
+                '@capacitor/*',
+                '@capacitor-firebase/*',
+                '@aparajita/*',
+                '@capgo/*',
+              ],
               message: 'Reach platform facilities through src/platform/<facility>/index.ts.',
             },
           ],

@@ -1,10 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from './core/foundation/change_notifier';
+import { AppUpdateService } from './core/services/app_update_service';
+import { ServerStatsProvider } from './data/providers/server_stats_provider';
+import { SettingsService } from './data/services/settings_service';
+import { memoryPreferences } from './test/memory_preferences';
+import { offlineAuthService } from './test/offline_auth';
 import { captureDebugLog } from './core/foundation/debug_log';
 import type { PermissionAnswer } from './platform/notification_permission/index';
 import type { SystemBarStyle, SystemBars } from './platform/system_bars/index';
-import { main, TarvelloApp, type RootServices, type StartupDeps } from './main';
+import { main, sharedVpnService, TarvelloApp, type RootServices, type StartupDeps } from './main';
 
 function startupRig(
   options: {
@@ -131,12 +135,19 @@ describe('main', () => {
   });
 });
 
-class FakeSettings extends ChangeNotifier {
-  darkTheme = true;
-  setDark(value: boolean) {
-    this.darkTheme = value;
-    this.notifyListeners();
-  }
+function rootServices(settings: SettingsService, dispose = vi.fn()): RootServices {
+  return {
+    shared: {
+      authService: offlineAuthService(),
+      settingsService: settings,
+      serverStats: new ServerStatsProvider(),
+      appUpdateService: new AppUpdateService(),
+      vpnService: () => {
+        throw new Error('unused');
+      },
+    },
+    dispose,
+  };
 }
 
 function recordingBars() {
@@ -152,10 +163,10 @@ function recordingBars() {
 }
 
 describe('TarvelloApp', () => {
-  it('starts in the night theme and follows the theme setting, with bar icons to match', () => {
-    const settings = new FakeSettings();
+  it('starts in the night theme and follows the theme setting, with bar icons to match', async () => {
+    const settings = new SettingsService(memoryPreferences().preferences);
     const { styles, bars } = recordingBars();
-    const services: RootServices = { shared: { settingsService: settings }, dispose: vi.fn() };
+    const services = rootServices(settings);
     render(<TarvelloApp createServices={() => services} systemBars={bars} />);
 
     expect(screen.getByTestId('app-root')).toHaveAttribute('data-theme', 'night');
@@ -164,24 +175,47 @@ describe('TarvelloApp', () => {
     expect(document.documentElement.style.getPropertyValue('--tv-page-background')).toBe('#06080D');
     expect(styles.at(-1)).toEqual({ iconBrightness: 'light', backgroundColor: '#06080D' });
 
-    act(() => settings.setDark(false));
+    await act(() => settings.setDarkTheme(false));
     expect(screen.getByTestId('app-root')).toHaveAttribute('data-theme', 'day');
     expect(document.documentElement.style.getPropertyValue('--tv-page-background')).toBe('#F2F2F7');
     expect(styles.at(-1)).toEqual({ iconBrightness: 'dark', backgroundColor: '#F2F2F7' });
 
-    act(() => settings.setDark(true));
+    await act(() => settings.setDarkTheme(true));
     expect(styles.at(-1)?.iconBrightness).toBe('light');
   });
 
   it('creates its services once and releases them when it leaves the page', () => {
     const { bars } = recordingBars();
-    const create = vi.fn((): RootServices => ({ shared: {}, dispose }));
     const dispose = vi.fn();
+    const create = vi.fn(() =>
+      rootServices(new SettingsService(memoryPreferences().preferences), dispose),
+    );
     const view = render(<TarvelloApp createServices={create} systemBars={bars} />);
     view.rerender(<TarvelloApp createServices={create} systemBars={bars} />);
     expect(create).toHaveBeenCalledTimes(1);
     expect(dispose).not.toHaveBeenCalled();
     view.unmount();
     expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sharedVpnService', () => {
+  it('creates the session controller once and re-sets its references on every settings change', async () => {
+    const settings = new SettingsService(memoryPreferences().preferences);
+    const authService = offlineAuthService();
+    const session = sharedVpnService({ authService, settingsService: settings });
+    const first = session.get();
+    expect(first.settingsService).toBe(settings);
+    first.settingsService = undefined;
+    await settings.setKillSwitch(true);
+    expect(session.get()).toBe(first);
+    expect(first.settingsService).toBe(settings);
+    first.authService = undefined;
+    await authService.init();
+    authService.notifyListeners();
+    expect(first.authService).toBe(authService);
+    session.dispose();
+    expect(first.isDisposed).toBe(true);
+    expect(settings.hasListeners).toBe(false);
   });
 });

@@ -11,7 +11,15 @@ import { packageVersion } from './core/foundation/build_settings';
 import { SharedServicesProvider, type SharedServices } from './core/foundation/shared_services';
 import { useListenable } from './core/foundation/use_listenable';
 import { AppTheme, themeCssVariables, type Theme } from './core/theme/app_theme';
+import { AndroidDistributionService } from './core/config/android_distribution';
+import { AppUpdateService } from './core/services/app_update_service';
+import { ServerStatsProvider } from './data/providers/server_stats_provider';
 import { ApiService } from './data/services/api_service';
+import { AuthService } from './data/services/auth_service';
+import { NotificationService } from './data/services/notification_service';
+import { SettingsService } from './data/services/settings_service';
+import { AppRouter, AppRouterView, type AppRouterHandle } from './shared/navigation/app_router';
+import { VpnService } from './data/services/vpn_service';
 import type { PackageInfo } from './platform/package_info/index';
 import { platform, type Platform } from './platform/platform';
 import type { SystemBars } from './platform/system_bars/index';
@@ -36,6 +44,9 @@ function defaultStartupDeps(): StartupDeps {
   return {
     platform: platform(),
     apiService: ApiService.instance,
+    distribution: AndroidDistributionService.instance,
+    notificationService: NotificationService.instance,
+    appUpdate: AppUpdateService.instance,
     bindUi: () => {
       const container = document.getElementById('root');
       if (!container) throw new Error('The page has no #root element.');
@@ -112,22 +123,93 @@ export interface RootServices {
 
 /** Creates the root's services in order and starts their loading without waiting. */
 export function createRootServices(): RootServices {
-  const shared: SharedServices = {};
+  const authService = new AuthService();
+  void authService.init();
+  const settingsService = new SettingsService();
+  settingsService.init().catch((error: unknown) => {
+    debugLog(`Settings load error: ${describe(error)}`);
+  });
+  const serverStats = new ServerStatsProvider();
+  void serverStats.load();
+
+  const session = sharedVpnService({ authService, settingsService });
   return {
-    shared,
-    dispose: () => undefined,
+    shared: {
+      authService,
+      settingsService,
+      serverStats,
+      appUpdateService: AppUpdateService.instance,
+      vpnService: session.get,
+    },
+    dispose: () => {
+      authService.dispose();
+      settingsService.dispose();
+      serverStats.dispose();
+      session.dispose();
+    },
+  };
+}
+
+/**
+ * The session controller, made when a screen first asks for it. Its references to the
+ * account and settings objects are set again whenever either notifies; it keeps its identity.
+ */
+export function sharedVpnService(
+  refs: { authService: AuthService; settingsService: SettingsService },
+  create: () => VpnService = () => new VpnService(),
+): {
+  get: () => VpnService;
+  dispose: () => void;
+} {
+  let vpn: VpnService | undefined;
+  const bind = () => {
+    if (!vpn) return;
+    vpn.authService = refs.authService;
+    vpn.settingsService = refs.settingsService;
+  };
+  return {
+    get: () => {
+      if (!vpn) {
+        vpn = create();
+        bind();
+        refs.authService.addListener(bind);
+        refs.settingsService.addListener(bind);
+      }
+      return vpn;
+    },
+    dispose: () => {
+      refs.authService.removeListener(bind);
+      refs.settingsService.removeListener(bind);
+      vpn?.dispose();
+    },
   };
 }
 
 export interface TarvelloAppProps {
   readonly createServices?: () => RootServices;
+  readonly createRouter?: (shared: SharedServices) => AppRouterHandle;
   readonly systemBars?: SystemBars;
 }
 
+function createRouter(shared: SharedServices): AppRouterHandle {
+  return AppRouter.router(shared.authService, shared.appUpdateService);
+}
+
 /** The root: owns the long-lived services, shares them and builds the frame. */
-export function TarvelloApp({ createServices = createRootServices, systemBars }: TarvelloAppProps) {
+export function TarvelloApp({
+  createServices = createRootServices,
+  createRouter: makeRouter = createRouter,
+  systemBars,
+}: TarvelloAppProps) {
   const [services] = useState(createServices);
-  useEffect(() => () => services.dispose(), [services]);
+  const [router] = useState(() => makeRouter(services.shared));
+  useEffect(
+    () => () => {
+      router.dispose();
+      services.dispose();
+    },
+    [router, services],
+  );
 
   const settings = useListenable(services.shared.settingsService);
   const theme = (settings?.darkTheme ?? true) ? AppTheme.darkTheme : AppTheme.dayTheme;
@@ -135,7 +217,9 @@ export function TarvelloApp({ createServices = createRootServices, systemBars }:
 
   return (
     <SharedServicesProvider value={services.shared}>
-      <div className="tv-frame" data-testid="app-root" data-theme={theme.name} />
+      <div className="tv-frame" data-testid="app-root" data-theme={theme.name}>
+        <AppRouterView router={router} theme={theme} />
+      </div>
     </SharedServicesProvider>
   );
 }

@@ -1,17 +1,21 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { ChangeNotifier } from './change_notifier';
-
-/** What the root reads of the settings store until the full store joins. */
-export interface ThemeSource extends ChangeNotifier {
-  readonly darkTheme: boolean;
-}
+import type { AppUpdateService } from '../services/app_update_service';
+import type { AuthService } from '../../data/services/auth_service';
+import type { ServerStatsProvider } from '../../data/providers/server_stats_provider';
+import type { SettingsService } from '../../data/services/settings_service';
+import type { VpnService } from '../../data/services/vpn_service';
 
 /**
  * The long-lived objects every screen can reach. Each is observable: read it through
  * `useListenable` to rebuild when it changes.
  */
 export interface SharedServices {
-  readonly settingsService?: ThemeSource;
+  readonly authService: AuthService;
+  readonly settingsService: SettingsService;
+  readonly serverStats: ServerStatsProvider;
+  readonly appUpdateService: AppUpdateService;
+  /** Created on first use; the same object for the life of the root. */
+  readonly vpnService: () => VpnService;
 }
 
 const SharedServicesContext = createContext<SharedServices | null>(null);

@@ -136,7 +136,11 @@ describe('ApiService', () => {
   });
 
   it('refuses a second init and any call before init', async () => {
-    const service = new ApiService({ origin: server.origin, secureStore: store });
+    const service = new ApiService({
+      origin: server.origin,
+      secureStore: store,
+      transport: new FetchTransport(),
+    });
     await expect(service.get('/list')).rejects.toThrow(/init/);
     service.init();
     expect(() => service.init()).toThrow(/twice/);
