@@ -1,48 +1,25 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, isLoopbackOrigin } from './app';
-import {
-  deleteAccount,
-  signUp,
-  startTestEmulator,
-  withClaims,
-  type TestEmulator,
-} from './test_support/auth_emulator';
+import { describe, expect, it } from 'vitest';
+import { isLoopbackOrigin } from './app';
+import { deleteAccount, signUp, withClaims } from './test_support/auth_emulator';
+import { withTestBackend } from './test_support/test_backend';
 
-let emulator: TestEmulator | undefined;
-let app: FastifyInstance | undefined;
-let base = '';
-
-beforeAll(async () => {
-  emulator = await startTestEmulator();
-  app = await buildServer({ dbPath: ':memory:', authEmulatorHost: emulator.host });
-  base = await app.listen({ host: '127.0.0.1', port: 0 });
-}, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-  await emulator?.stop();
-}, 60_000);
-
-function emulatorUrl(): string {
-  if (!emulator) throw new Error('emulator not started');
-  return emulator.url;
-}
+const backend = withTestBackend();
+const emulatorUrl = () => backend().emulator.url;
 
 async function me(authorization?: string): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(`${base}/api/v1/me`, {
+  const response = await fetch(`${backend().origin}/api/v1/me`, {
     headers: authorization === undefined ? {} : { authorization },
   });
   return { status: response.status, body: await response.json() };
 }
 
 function accountRows(): unknown[] {
-  return app?.db.prepare('SELECT uid, email FROM accounts').all() ?? [];
+  return backend().app.db.prepare('SELECT uid, email FROM accounts').all();
 }
 
 describe('the devserver on a real Auth emulator', () => {
   it('answers the health check without a token', async () => {
-    const response = await fetch(`${base}/api/v1/health`);
+    const response = await fetch(`${backend().origin}/api/v1/health`);
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ status: 'ok' });
   });
@@ -96,8 +73,7 @@ describe('the devserver on a real Auth emulator', () => {
 
 describe('CORS', () => {
   async function preflight(origin: string) {
-    if (!app) throw new Error('server not built');
-    const response = await app.inject({
+    const response = await backend().app.inject({
       method: 'OPTIONS',
       url: '/api/v1/me',
       headers: {

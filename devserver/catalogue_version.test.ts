@@ -1,37 +1,29 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
 import { CATALOGUE } from './catalogue_data';
 import { runPolicyCommand } from './policy_command';
-import { signUp, startTestEmulator, type TestEmulator } from './test_support/auth_emulator';
+import { signUp } from './test_support/auth_emulator';
+import { withTestBackend } from './test_support/test_backend';
 import { compareVersions, getVersionPolicy, setVersionPolicy } from './version_policy';
 
-let emulator: TestEmulator | undefined;
-let app: FastifyInstance | undefined;
-let base = '';
 let goodToken = '';
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvello-policy-'));
 const dbPath = join(dataDir, 'devserver.sqlite');
+// A data file rather than memory, so the policy command can change what the server answers.
+const backend = withTestBackend({ dbPath });
 
 beforeAll(async () => {
-  emulator = await startTestEmulator();
-  // A data file rather than memory, so the policy command can change what the server answers.
-  app = await buildServer({ dbPath, authEmulatorHost: emulator.host });
-  base = await app.listen({ host: '127.0.0.1', port: 0 });
-  goodToken = (await signUp(emulator.url)).idToken;
-}, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-  await emulator?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  goodToken = (await signUp(backend().emulator.url)).idToken;
 }, 60_000);
 
+afterAll(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
 async function get(path: string, authorization?: string) {
-  const response = await fetch(`${base}/api/v1${path}`, {
+  const response = await fetch(`${backend().origin}/api/v1${path}`, {
     headers: authorization === undefined ? {} : { authorization },
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -83,8 +75,7 @@ describe('GET /api/v1/version/check', () => {
   });
 
   it('answers from the stored policy and works out whether the build is behind', async () => {
-    const db = app?.db;
-    if (!db) throw new Error('server not built');
+    const db = backend().app.db;
     const before = getVersionPolicy(db);
     setVersionPolicy(db, {
       latestVersion: '1.10.0',
@@ -125,8 +116,7 @@ describe('GET /api/v1/version/check', () => {
   });
 
   it('follows the policy command while running', async () => {
-    const db = app?.db;
-    if (!db) throw new Error('server not built');
+    const db = backend().app.db;
     const before = getVersionPolicy(db);
     try {
       const result = runPolicyCommand(

@@ -1,41 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { describe, expect, it } from 'vitest';
 import { pushTokens } from './routes/push';
-import {
-  signUp,
-  startTestEmulator,
-  withClaims,
-  type TestEmulator,
-} from './test_support/auth_emulator';
+import { signUp, withClaims } from './test_support/auth_emulator';
+import { withTestBackend } from './test_support/test_backend';
 
-let emulator: TestEmulator | undefined;
-let app: FastifyInstance | undefined;
-let base = '';
-
-beforeAll(async () => {
-  emulator = await startTestEmulator();
-  app = await buildServer({ dbPath: ':memory:', authEmulatorHost: emulator.host });
-  base = await app.listen({ host: '127.0.0.1', port: 0 });
-}, 180_000);
-
-afterAll(async () => {
-  await app?.close();
-  await emulator?.stop();
-}, 60_000);
-
-function emulatorUrl(): string {
-  if (!emulator) throw new Error('emulator not started');
-  return emulator.url;
-}
-
-function db() {
-  if (!app) throw new Error('devserver not started');
-  return app.db;
-}
+const backend = withTestBackend();
+const emulatorUrl = () => backend().emulator.url;
+const db = () => backend().app.db;
 
 async function post(path: string, body: unknown, bearer?: string) {
-  const response = await fetch(`${base}${path}`, {
+  const response = await fetch(`${backend().origin}${path}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -165,7 +138,7 @@ describe('POST /api/v1/register-fcm', () => {
 /** Reads a push channel until `count` events have arrived. */
 async function openChannel(query = '') {
   const abort = new AbortController();
-  const response = await fetch(`${base}/dev/push/stream${query}`, {
+  const response = await fetch(`${backend().origin}/dev/push/stream${query}`, {
     headers: { origin: 'http://127.0.0.1:5173' },
     signal: abort.signal,
   });

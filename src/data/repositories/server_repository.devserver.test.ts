@@ -1,13 +1,8 @@
 // @vitest-environment node
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../devserver/app';
+import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../../../devserver/catalogue_data';
-import {
-  signUp,
-  startTestEmulator,
-  type TestEmulator,
-} from '../../../devserver/test_support/auth_emulator';
+import { signUp } from '../../../devserver/test_support/auth_emulator';
+import { withTestBackend } from '../../../devserver/test_support/test_backend';
 import { getVersionPolicy, setVersionPolicy } from '../../../devserver/version_policy';
 import { AppUpdateService } from '../../core/services/app_update_service';
 import { FetchTransport } from '../../platform/http/web';
@@ -17,23 +12,14 @@ import { ApiService } from '../services/api_service';
 import { GeoService } from '../services/geo_service';
 import { ServerRepository } from './server_repository';
 
-let emulator: TestEmulator | undefined;
-let devserver: FastifyInstance | undefined;
-let origin = '';
-
-beforeAll(async () => {
-  emulator = await startTestEmulator();
-  devserver = await buildServer({ dbPath: ':memory:', authEmulatorHost: emulator.host });
-  origin = await devserver.listen({ host: '127.0.0.1', port: 0 });
-}, 180_000);
-
-afterAll(async () => {
-  await devserver?.close();
-  await emulator?.stop();
-}, 60_000);
+const testBackend = withTestBackend();
 
 function backend(store = new MemorySecureStore()) {
-  const api = new ApiService({ origin, secureStore: store, transport: new FetchTransport() });
+  const api = new ApiService({
+    origin: testBackend().origin,
+    secureStore: store,
+    transport: new FetchTransport(),
+  });
   api.init();
   return { api, store };
 }
@@ -63,7 +49,7 @@ describe('the app against the devserver', () => {
 
   it('reads the same catalogue signed in, and falls back when the token is refused', async () => {
     const signedIn = backend();
-    const user = await signUp(emulator?.url ?? '');
+    const user = await signUp(testBackend().emulator.url);
     await signedIn.store.write('auth_token', user.idToken);
     const repository = new ServerRepository({ api: signedIn.api });
     expect(await repository.getServers()).toHaveLength(CATALOGUE.length);
@@ -80,8 +66,7 @@ describe('the app against the devserver', () => {
   });
 
   it('AppUpdateService reads the policy before anyone signs in', async () => {
-    const db = devserver?.db;
-    if (!db) throw new Error('devserver not built');
+    const db = testBackend().app.db;
     const before = getVersionPolicy(db);
     setVersionPolicy(db, {
       latestVersion: '1.4.0',
@@ -114,7 +99,7 @@ describe('the app against the devserver', () => {
 
   it('GeoService reads the geolocation stand-in', async () => {
     const geo = new GeoService({
-      serviceUrl: `${origin}/stand-ins/geo`,
+      serviceUrl: `${testBackend().origin}/stand-ins/geo`,
       transport: new FetchTransport(),
     });
     await expect(geo.getUserLocation()).resolves.toEqual({
