@@ -25,6 +25,8 @@ export interface E2eStack {
   readonly apiUrl: string;
   readonly devserverUrl: string;
   readonly authEmulatorUrl: string;
+  /** The devserver's SQLite data file, e.g. for `setVersionPolicy` from a test. */
+  readonly devserverDbPath: string;
   readonly demo: SeededAccount;
   /** Logs of every service, for a failing test to point at. */
   readonly logDir: string;
@@ -40,6 +42,7 @@ export async function startE2eStack(): Promise<E2eStack> {
     apiUrl: stack.urls.api,
     devserverUrl: stack.urls.devserver,
     authEmulatorUrl: stack.urls.authEmulator,
+    devserverDbPath: join(stack.dataDir, 'devserver.sqlite'),
     demo: stack.demo,
     logDir: stack.logDir,
     stop: async () => {

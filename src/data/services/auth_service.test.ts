@@ -193,6 +193,34 @@ describe('AuthService with e-mail accounts', () => {
     expect(service.emailVerified).toBe(true);
   });
 
+  it('gives a new account the typed name at the provider, and the backend hears it', async () => {
+    const { service, provider } = setup();
+    await service.init();
+    expect(await service.registerWithEmail(newEmail(), PASSWORD, '  Ada Lovelace ')).toBe(true);
+    expect(provider.currentUser?.displayName).toBe('Ada Lovelace');
+    expect(service.currentIdentityName).toBe('Ada Lovelace');
+    // The state event's sync may overtake the name; the registration's own sync comes after it.
+    await vi.waitFor(() => expect(syncRequests()).toHaveLength(2));
+    const names = syncRequests().map((r) => (JSON.parse(r.body) as { name: string }).name);
+    expect(names).toContain('Ada Lovelace');
+
+    // A blank name leaves the provider's name unset.
+    const other = setup();
+    const email = newEmail();
+    expect(await other.service.registerWithEmail(email, PASSWORD, '   ')).toBe(true);
+    expect(other.provider.currentUser?.displayName ?? null).toBeNull();
+  });
+
+  it('sends a password-reset e-mail to a known address and reports an unknown one as false', async () => {
+    const email = newEmail();
+    await setup().service.registerWithEmail(email, PASSWORD);
+    const { service } = setup();
+    expect(await service.sendPasswordResetEmail(email)).toBe(true);
+    expect(await emulatorOobLink(emulatorUrl, email, 'PASSWORD_RESET')).toContain('oobCode=');
+    expect(await service.sendPasswordResetEmail(newEmail())).toBe(false);
+    expect(log.lines.find((l) => l.startsWith('Password reset email error: '))).toBeDefined();
+  });
+
   it('restores the session at a second start and syncs it once', async () => {
     const first = setup();
     await first.service.init();
@@ -331,6 +359,8 @@ function fakeProvider(user: AccountUser, changes: Partial<AccountProvider> = {})
     signInWithEmail: () => Promise.resolve(user),
     createAccountWithEmail: () => Promise.resolve(user),
     sendEmailVerification: () => Promise.resolve(),
+    updateDisplayName: () => Promise.resolve(),
+    sendPasswordResetEmail: () => Promise.resolve(),
     reload: () => Promise.resolve(),
     googleCredential: () => ({ providerId: 'google.com' }),
     signInWithCredential: () => Promise.resolve(user),

@@ -136,11 +136,23 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  async registerWithEmail(email: string, password: string): Promise<boolean> {
+  /**
+   * Creates the account; a non-blank `displayName` becomes its name at the provider before
+   * the backend hears of it. A name the provider refuses does not undo the account.
+   */
+  async registerWithEmail(email: string, password: string, displayName?: string): Promise<boolean> {
     try {
       const user = await this._provider.createAccountWithEmail(email, password);
       if (!user) return false;
-      await this._syncWithBackend(user);
+      const name = displayName?.trim() ?? '';
+      if (name !== '') {
+        try {
+          await this._provider.updateDisplayName(user, name);
+        } catch (error) {
+          debugLog(`Display name error: ${describe(error)}`);
+        }
+      }
+      await this._syncWithBackend(this._provider.currentUser ?? user);
       return true;
     } catch (error) {
       debugLog(`Register error: ${describe(error)}`);
@@ -156,6 +168,20 @@ export class AuthService extends ChangeNotifier {
       return true;
     } catch (error) {
       debugLog(`Verification email error: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Asks the provider to send a password-reset link. False when it refused or failed,
+   * which includes an address without an account: callers must not tell the user which.
+   */
+  async sendPasswordResetEmail(email: string): Promise<boolean> {
+    try {
+      await this._provider.sendPasswordResetEmail(email);
+      return true;
+    } catch (error) {
+      debugLog(`Password reset email error: ${describe(error)}`);
       return false;
     }
   }

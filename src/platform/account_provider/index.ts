@@ -42,6 +42,10 @@ export interface AccountProvider {
   /** Creates the account and signs it in. */
   createAccountWithEmail(email: string, password: string): Promise<AccountUser | null>;
   sendEmailVerification(user: AccountUser): Promise<void>;
+  /** Sets the name the provider holds for the user (and reports in later tokens). */
+  updateDisplayName(user: AccountUser, displayName: string): Promise<void>;
+  /** Sends the e-mail with a password-reset link to the address. */
+  sendPasswordResetEmail(email: string): Promise<void>;
   /** Fetches the user's state (e-mail verified among it) anew. */
   reload(user: AccountUser): Promise<void>;
   /** @throws AccountProviderError when the tokens cannot form a credential. */

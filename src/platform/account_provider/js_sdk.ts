@@ -6,9 +6,11 @@ import {
   onAuthStateChanged,
   reload,
   sendEmailVerification,
+  sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
+  updateProfile,
   type Auth,
   type User,
 } from 'firebase/auth';
@@ -54,6 +56,14 @@ export class JsSdkAccountProvider implements AccountProvider {
 
   sendEmailVerification(user: AccountUser): Promise<void> {
     return providerCall(() => sendEmailVerification(this._sdkUser(user)));
+  }
+
+  updateDisplayName(user: AccountUser, displayName: string): Promise<void> {
+    return providerCall(() => updateProfile(this._sdkUser(user), { displayName }));
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return providerCall(() => sendPasswordResetEmail(this._auth(), email));
   }
 
   reload(user: AccountUser): Promise<void> {

@@ -78,6 +78,8 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   readonly hint?: string;
   /** Shown under the field, in the error colour, and announced with it. */
   readonly error?: string;
+  /** Inside the field at its start, e.g. an icon that says what goes in. */
+  readonly leading?: ReactNode;
   /** Inside the field at its end, e.g. a show-password button. */
   readonly trailing?: ReactNode;
   readonly ref?: Ref<HTMLInputElement>;
@@ -87,6 +89,7 @@ export function TextField({
   label,
   hint,
   error,
+  leading,
   trailing,
   id,
   className,
@@ -105,6 +108,11 @@ export function TextField({
         {label}
       </label>
       <div className="tv-field-box">
+        {leading && (
+          <div className="tv-field-leading" aria-hidden="true">
+            {leading}
+          </div>
+        )}
         <input
           {...input}
           ref={ref}
