@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { _cityCoords, _pip, continents, generateLandDots, resolveServerCoords } from './map_data';
+
+const outline = (n: number) => continents[n - 1] ?? [];
+
+describe('generateLandDots', () => {
+  const dots = generateLandDots(2.4);
+
+  it('finds the 2787 land points of the 2.4° grid, south to north and west to east', () => {
+    expect(dots).toHaveLength(2787);
+    for (let i = 1; i < dots.length; i++) {
+      const [lng0, lat0] = dots[i - 1] ?? [0, 0];
+      const [lng1, lat1] = dots[i] ?? [0, 0];
+      expect(lat1 > lat0 || (lat1 === lat0 && lng1 > lng0)).toBe(true);
+    }
+  });
+
+  it('keeps the drift of repeated addition in its coordinates', () => {
+    const [firstLng, firstLat] = dots[0] ?? [0, 0];
+    const [lastLng, lastLat] = dots.at(-1) ?? [0, 0];
+    expect(firstLng).toBeCloseTo(-71.6, 9);
+    expect(firstLat).toBeCloseTo(-52.6, 9);
+    expect(lastLng).toBeCloseTo(-26.0, 9);
+    expect(lastLat).toBeCloseTo(79.4, 9);
+    // A counter times the step would give exactly -26; adding it up does not.
+    expect(lastLng).not.toBe(-26);
+  });
+
+  it('gives nothing for a step that would never reach the bounds', () => {
+    expect(generateLandDots(0)).toEqual([]);
+    expect(generateLandDots(-1)).toEqual([]);
+  });
+});
+
+describe('_pip', () => {
+  it.each([
+    [7, 0, 0, true],
+    [7, 0, -10, false],
+    [4, 10, 50, true],
+    [1, -100, 40, true],
+    [13, 135, -25, true],
+    [15, -45, 70, true],
+  ])('outline %i holds (%d, %d): %s', (n, lng, lat, inside) => {
+    expect(_pip(outline(n), lng, lat)).toBe(inside);
+  });
+
+  it('counts the shared vertex (-105, 22) in no outline', () => {
+    expect(continents.some((o) => _pip(o, -105, 22))).toBe(false);
+  });
+
+  it('holds 17 outlines and a 76-key city table', () => {
+    expect(continents).toHaveLength(17);
+    expect(_cityCoords.size).toBe(76);
+    expect(_cityCoords.get('England')).toEqual(_cityCoords.get('London'));
+  });
+});
+
+describe('resolveServerCoords', () => {
+  it.each([
+    ['Frankfurt', 0, 0, [50.1, 8.7]],
+    ['frankfurt', 0, 0, [0, 0]],
+    ['Frankfurt', 0, 10, [0, 10]],
+    ['Tokyo', 35.68, 139.69, [35.68, 139.69]],
+    ['Atlantis', 0, 0, [0, 0]],
+  ])('%s at (%d, %d) → %j', (city, lat, lng, expected) => {
+    expect(resolveServerCoords(city, lat, lng)).toEqual(expected);
+  });
+});

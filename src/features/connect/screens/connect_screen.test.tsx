@@ -1,0 +1,266 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../../core/foundation/change_notifier';
+import {
+  SharedServicesProvider,
+  type SharedServices,
+} from '../../../core/foundation/shared_services';
+import { AppUpdateInfo } from '../../../core/services/app_update_service';
+import { ServerModel } from '../../../data/models/server_model';
+import type { VpnLogEvent, VpnState } from '../../../data/services/vpn_service';
+import { memoryPreferences } from '../../../test/memory_preferences';
+import { UPDATE_DISMISSED_KEY } from './connect_rules';
+import { ConnectScreen } from './connect_screen';
+
+const frankfurt = ServerModel.fromJson({
+  id: 7,
+  city: 'Frankfurt',
+  country_code: 'DE',
+  protocol: 'udp',
+  port: 443,
+  ping: 0,
+});
+
+class FakeVpn extends ChangeNotifier {
+  state: VpnState = 'disconnected';
+  currentServer: ServerModel | undefined;
+  lastServer: ServerModel | undefined;
+  recentServers: readonly ServerModel[] = [];
+  exitIp = '';
+  eventLog: readonly VpnLogEvent[] = [];
+  connectedDuration = '00:00:00';
+  init = vi.fn(() => Promise.resolve());
+  ensureExitIp = vi.fn();
+  connect = vi.fn(() => Promise.resolve());
+  disconnect = vi.fn(() => Promise.resolve());
+
+  set(fields: Partial<FakeVpn>) {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+class FakeSettings extends ChangeNotifier {
+  darkTheme = true;
+  killSwitch = false;
+  dnsLeakProtection = true;
+  setDarkTheme = vi.fn((value: boolean) => {
+    this.darkTheme = value;
+    this.notifyListeners();
+    return Promise.resolve();
+  });
+}
+
+const update = (severity: 'normal' | 'important' | 'mandatory') =>
+  new AppUpdateInfo({
+    currentVersion: '1.0.0',
+    latestVersion: '1.2.0',
+    updateAvailable: true,
+    isForced: severity === 'mandatory',
+    status: severity === 'important' ? 'in_review' : 'live',
+    releaseNotes: null,
+    accountRequiredForVpn: false,
+  });
+
+function renderScreen(
+  options: { update?: AppUpdateInfo; dismissed?: string; servers?: ServerModel[] } = {},
+) {
+  const { preferences, backend } = memoryPreferences();
+  if (options.dismissed) {
+    backend.entries.set(UPDATE_DISMISSED_KEY, JSON.stringify(options.dismissed));
+  }
+  const vpn = new FakeVpn();
+  const settings = new FakeSettings();
+  let releaseCatalogue: () => void = () => {};
+  const repository = {
+    getServers: vi.fn(
+      () =>
+        new Promise<readonly ServerModel[]>((resolve) => {
+          releaseCatalogue = () => resolve(options.servers ?? []);
+        }),
+    ),
+  };
+  const services = {
+    authService: new ChangeNotifier(),
+    settingsService: settings,
+    serverStats: Object.assign(new ChangeNotifier(), { totalServers: 42 }),
+    appUpdateService: {
+      checkForAndroidUpdate: vi.fn(() => Promise.resolve(options.update ?? null)),
+    },
+    vpnService: () => vpn,
+  } as unknown as SharedServices;
+  const router = createMemoryRouter(
+    [
+      {
+        path: '/connect',
+        element: (
+          <ConnectScreen
+            repository={repository}
+            preferences={preferences}
+            packageInfo={{ get: () => Promise.resolve({ version: '1.0.0', buildNumber: '3' }) }}
+            locate={() => Promise.resolve({ lat: 52.5, lng: 13.4, city: 'Berlin', country: 'DE' })}
+          />
+        ),
+      },
+      { path: '/servers', element: <h1>Servers</h1> },
+    ],
+    { initialEntries: ['/connect'] },
+  );
+  const view = render(
+    <SharedServicesProvider value={services}>
+      <RouterProvider router={router} />
+    </SharedServicesProvider>,
+  );
+  return { vpn, settings, backend, router, repository, view, release: () => releaseCatalogue() };
+}
+
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+const power = () => screen.getByRole('button', { name: /^(Connect|Connecting|Disconnect)$/ });
+
+beforeEach(() => {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('ConnectScreen', () => {
+  it('starts the session controller after the first frame and shows the version and place', async () => {
+    const { vpn } = renderScreen();
+    await flush();
+    expect(vpn.init).toHaveBeenCalledOnce();
+    expect(vpn.ensureExitIp).toHaveBeenCalledOnce();
+    expect(screen.getByTestId('version-line')).toHaveTextContent(/^ANDROID \| \w+ \| v1\.0\.0$/);
+    expect(screen.getByTestId('route-origin-city')).toHaveTextContent('Berlin');
+    expect(screen.getByText('42 NODES')).toBeInTheDocument();
+  });
+
+  it('without any server offers Quick Connect, a map without exit node and an empty log', async () => {
+    const { router } = renderScreen();
+    await flush();
+    expect(screen.getByTestId('route-exit-city')).toHaveTextContent('—');
+    expect(screen.queryByText(/^RTT /)).toBeNull();
+    expect(screen.queryByTestId('route-telemetry')).toBeNull();
+    expect(screen.getByText('Waiting for events...')).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId('quick-connect-card'));
+    await flush();
+    expect(router.state.location.pathname).toBe('/servers');
+  });
+
+  it('shows the session while connected, "--" until the exit address is known', async () => {
+    const { vpn } = renderScreen();
+    await flush();
+    act(() =>
+      vpn.set({
+        state: 'connected',
+        currentServer: frankfurt,
+        connectedDuration: '00:00:05',
+        eventLog: Array.from({ length: 20 }, (_, i) => ({
+          message: `event ${i}`,
+          type: i === 0 ? 'green' : 'grey',
+          time: new Date(2026, 0, 1, 9, 5, i),
+        })),
+      }),
+    );
+    const exit = within(screen.getByTestId('exit-ip-card'));
+    expect(exit.getByText('--')).toBeInTheDocument();
+    expect(exit.getByText('FRANKFURT | DE')).toBeInTheDocument();
+    expect(
+      within(screen.getByTestId('session-card')).getByText('OPENVPN | UDP'),
+    ).toBeInTheDocument();
+    act(() => vpn.set({ exitIp: '203.0.113.9' }));
+    expect(exit.getByText('203.0.113.9')).toBeInTheDocument();
+
+    const log = within(screen.getByTestId('event-log'));
+    const rows = log.getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual(
+      Array.from({ length: 8 }, (_, i) => `event ${i}09:05:${String(i).padStart(2, '0')}`),
+    );
+    expect(log.getByTestId('event-log-live')).toHaveTextContent('LIVE');
+    // A ping of 0 still shows its number, without signal bars.
+    const card = within(screen.getByTestId('server-card'));
+    expect(card.getByText('0')).toBeInTheDocument();
+    expect(card.queryByRole('img')).toBeNull();
+    expect(screen.getByTestId('power-label')).toHaveTextContent('CONNECTED');
+
+    fireEvent.click(power());
+    await flush();
+    expect(vpn.disconnect).toHaveBeenCalledOnce();
+  });
+
+  it('connects a remembered server at once, and ignores a tap while connecting', async () => {
+    const { vpn, repository } = renderScreen();
+    await flush();
+    act(() => vpn.set({ lastServer: frankfurt }));
+    fireEvent.click(power());
+    await flush();
+    expect(vpn.connect).toHaveBeenCalledWith(frankfurt);
+    act(() => vpn.set({ state: 'connecting', currentServer: frankfurt }));
+    expect(screen.getByTestId('power-label')).toHaveTextContent('CONNECTING...');
+    fireEvent.click(power());
+    await flush();
+    expect(vpn.connect).toHaveBeenCalledOnce();
+    expect(repository.getServers).not.toHaveBeenCalled();
+  });
+
+  it('asks the catalogue once for taps that overlap, and drops its answer after unmount', async () => {
+    const berlin = ServerModel.fromJson({ id: 9, city: 'Berlin', port: 443, ping: 20 });
+    const first = renderScreen({ servers: [berlin] });
+    await flush();
+    fireEvent.click(power());
+    fireEvent.click(power());
+    first.release();
+    await flush();
+    expect(first.repository.getServers).toHaveBeenCalledOnce();
+    expect(first.vpn.connect).toHaveBeenCalledExactlyOnceWith(berlin);
+
+    first.view.unmount();
+    const second = renderScreen({ servers: [berlin] });
+    await flush();
+    fireEvent.click(power());
+    second.view.unmount();
+    second.release();
+    await flush();
+    expect(second.vpn.connect).not.toHaveBeenCalled();
+  });
+
+  it('switches the look from its header', async () => {
+    const { settings } = renderScreen();
+    await flush();
+    const toggle = screen.getByRole('button', { name: 'Switch to the day look' });
+    expect(toggle).toHaveTextContent('☀️');
+    fireEvent.click(toggle);
+    expect(settings.setDarkTheme).toHaveBeenCalledWith(false);
+    expect(screen.getByRole('button', { name: 'Switch to the night look' })).toHaveTextContent(
+      '🌙',
+    );
+  });
+
+  describe('update banner', () => {
+    it('remembers a dismissal under the latest version and hides the banner', async () => {
+      const { backend } = renderScreen({ update: update('important'), dismissed: '1.2.0' });
+      await flush();
+      // An important update comes back even after this version was dismissed.
+      expect(screen.getByText('Important update available')).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+      await flush();
+      expect(screen.queryByText('Important update available')).toBeNull();
+      expect(backend.entries.get(UPDATE_DISMISSED_KEY)).toBe(JSON.stringify('1.2.0'));
+    });
+
+    it.each([
+      ['a normal update dismissed for this version', 'normal', '1.2.0', false],
+      ['a normal update dismissed for an older one', 'normal', '1.1.0', true],
+    ] as const)('%s: shown %s', async (_, severity, dismissed, shown) => {
+      renderScreen({ update: update(severity), dismissed });
+      await flush();
+      expect(screen.queryByText('New version available') !== null).toBe(shown);
+    });
+
+    it('offers no dismissal for a mandatory update', async () => {
+      renderScreen({ update: update('mandatory') });
+      await flush();
+      expect(screen.getByText('Mandatory update available')).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,72 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../../core/foundation/change_notifier';
+import {
+  SharedServicesProvider,
+  type SharedServices,
+} from '../../../core/foundation/shared_services';
+import { ServerModel } from '../../../data/models/server_model';
+import { GlobalRouteMap } from './global_route_map';
+import { WorldMapRenderer } from './route_map_layers';
+
+const server = (id: number, ping: number) =>
+  ServerModel.fromJson({
+    id,
+    city: 'Tokyo',
+    country_code: 'JP',
+    ping,
+    latitude: 35.68,
+    longitude: 139.69,
+  });
+
+let frames: FrameRequestCallback[] = [];
+/** Runs the next animation frame at `now`. */
+const frameAt = (now: number) =>
+  act(() => {
+    const due = frames;
+    frames = [];
+    for (const callback of due) callback(now);
+  });
+
+beforeEach(() => {
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('GlobalRouteMap', () => {
+  it('grows the arc again for another server, not for new data of the same one', () => {
+    const frame = vi.spyOn(WorldMapRenderer.prototype, 'frame');
+    const progress = () => frame.mock.lastCall?.[4];
+    const services = {
+      serverStats: Object.assign(new ChangeNotifier(), { totalServers: 60 }),
+    } as unknown as SharedServices;
+    const view = (s: ServerModel) => (
+      <SharedServicesProvider value={services}>
+        <GlobalRouteMap server={s} userCity="Berlin" userLat={52.5} userLng={13.4} />
+      </SharedServicesProvider>
+    );
+    const { rerender } = render(view(server(1, 40)));
+    frameAt(1000);
+    expect(progress()).toBe(0);
+    frameAt(1600);
+    expect(progress()).toBeCloseTo(0.5, 9);
+    frameAt(2500);
+    expect(progress()).toBe(1);
+
+    rerender(view(server(1, 55)));
+    frameAt(2600);
+    expect(progress()).toBe(1);
+
+    rerender(view(server(2, 55)));
+    frameAt(3000);
+    expect(progress()).toBe(0);
+    frameAt(3300);
+    expect(progress()).toBeCloseTo(0.25, 9);
+  });
+});

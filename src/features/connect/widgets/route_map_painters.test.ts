@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _project,
+  arcPiece,
+  packetPoint,
+  paintWorldMap,
+  quadLength,
+  quadPoint,
+  routeArc,
+  type Point,
+  type Quad,
+} from './route_map_painters';
+
+/** The curve's length by a fine polyline: an independent check of the measured length. */
+function polylineLength(curve: Quad, samples = 200_000): number {
+  let total = 0;
+  let previous = curve.p0;
+  for (let i = 1; i <= samples; i++) {
+    const point = quadPoint(curve, i / samples);
+    total += Math.hypot(point.x - previous.x, point.y - previous.y);
+    previous = point;
+  }
+  return total;
+}
+
+describe('_project', () => {
+  it('puts (51.5, -0.1) at (179.9, 38.5) on 360 × 180', () => {
+    const { x, y } = _project({ width: 360, height: 180 }, -0.1, 51.5);
+    expect(x).toBeCloseTo(179.9, 9);
+    expect(y).toBeCloseTo(38.5, 9);
+  });
+});
+
+describe('the arc', () => {
+  const size = { width: 360, height: 196 };
+  const london = _project(size, -0.1, 51.5);
+  const tokyo = _project(size, 139.7, 35.7);
+  const arc = routeArc(london, tokyo);
+
+  it('bows above both ends by 0.28 of their distance', () => {
+    const distance = Math.hypot(tokyo.x - london.x, tokyo.y - london.y);
+    expect(arc.p1.x).toBeCloseTo((london.x + tokyo.x) / 2, 9);
+    expect(arc.p1.y).toBeCloseTo(Math.min(london.y, tokyo.y) - 0.28 * distance, 9);
+  });
+
+  it('measures the curve, not its chord', () => {
+    const length = quadLength(arc);
+    expect(length).toBeCloseTo(polylineLength(arc), 4);
+    expect(length).toBeGreaterThan(Math.hypot(tokyo.x - london.x, tokyo.y - london.y) + 1);
+  });
+
+  it.each([0.1, 0.5, 0.9])('cuts the drawn piece at %d of the length exactly', (p) => {
+    const length = quadLength(arc);
+    const piece = arcPiece(arc, p, length);
+    // The piece is the same curve: its start, and its end lies on the arc at L · p.
+    expect(piece.p0).toEqual(arc.p0);
+    expect(quadLength(piece)).toBeCloseTo(p * length, 6);
+    expect(polylineLength(piece)).toBeCloseTo(p * length, 4);
+    const end = packetPoint({ origin: london, exit: tokyo, arc, length }, p);
+    expect(piece.p2.x).toBeCloseTo(end.x, 6);
+    expect(piece.p2.y).toBeCloseTo(end.y, 6);
+  });
+
+  it('runs the packet from the origin to the exit', () => {
+    const route = { origin: london, exit: tokyo, arc, length: quadLength(arc) };
+    expect(packetPoint(route, 0)).toEqual(london);
+    const end = packetPoint(route, 1);
+    expect(end.x).toBeCloseTo(tokyo.x, 9);
+    expect(end.y).toBeCloseTo(tokyo.y, 9);
+  });
+
+  it('survives a route of no length', () => {
+    const here = { x: 10, y: 10 };
+    const still = routeArc(here, here);
+    expect(quadLength(still)).toBe(0);
+    expect(arcPiece(still, 0.5).p2).toEqual(here);
+  });
+});
+
+/** Records the calls a map painter makes; just enough canvas for it. */
+function recordingContext() {
+  const calls: { op: string; args: number[]; fillStyle: string; strokeStyle: string }[] = [];
+  const state = { fillStyle: '', strokeStyle: '', lineWidth: 1, lineCap: 'butt', filter: 'none' };
+  const stack: (typeof state)[] = [];
+  const record =
+    (op: string) =>
+    (...args: number[]) =>
+      calls.push({ op, args, fillStyle: state.fillStyle, strokeStyle: state.strokeStyle });
+  const ctx = Object.assign(state, {
+    save: () => stack.push({ ...state }),
+    restore: () => Object.assign(state, stack.pop()),
+    beginPath: record('beginPath'),
+    moveTo: record('moveTo'),
+    lineTo: record('lineTo'),
+    arc: record('arc'),
+    quadraticCurveTo: record('quadraticCurveTo'),
+    stroke: record('stroke'),
+    fill: record('fill'),
+  });
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, calls };
+}
+
+const colors = {
+  gridColor: '#1D2738',
+  landColor: '#6A7689',
+  baseColor: '#06080D',
+  accentColor: '#2DE2FF',
+  successColor: '#5EFC8D',
+  textColor: '#E7EEF9',
+};
+
+describe('paintWorldMap', () => {
+  const size = { width: 360, height: 180 };
+  const base = {
+    ...colors,
+    dots: [],
+    userLat: 51.5,
+    userLng: -0.1,
+    serverLat: 0,
+    serverLng: 0,
+    packetPhase: 0.3,
+  };
+  const arcsAt = (calls: ReturnType<typeof recordingContext>['calls'], at: Point) =>
+    calls.filter((c) => c.op === 'arc' && c.args[0] === at.x && c.args[1] === at.y);
+
+  it('without a server marks only the user, with no arc and no corner marks', () => {
+    const { ctx, calls } = recordingContext();
+    paintWorldMap(ctx, size, { ...base, hasServer: false, arcProgress: 1 });
+    const user = _project(size, -0.1, 51.5);
+    expect(arcsAt(calls, user).map((c) => c.args[2])).toEqual([5, 9]);
+    expect(calls.some((c) => c.op === 'quadraticCurveTo')).toBe(false);
+    // Only the ten graticule lines are straight.
+    expect(calls.filter((c) => c.op === 'lineTo')).toHaveLength(10);
+  });
+
+  it('draws the exit at the map centre for a server placed at (0, 0)', () => {
+    const { ctx, calls } = recordingContext();
+    paintWorldMap(ctx, size, { ...base, hasServer: true, arcProgress: 1 });
+    expect(arcsAt(calls, { x: 180, y: 90 }).map((c) => c.args[2])).toEqual([10, 4, 4, 1.8]);
+    const curve = calls.find((c) => c.op === 'quadraticCurveTo');
+    expect(curve?.args.slice(2)).toEqual([180, 90]);
+  });
+
+  it('draws the packet only once the arc is complete', () => {
+    const growing = recordingContext();
+    paintWorldMap(growing.ctx, size, { ...base, hasServer: true, arcProgress: 0.99 });
+    const done = recordingContext();
+    paintWorldMap(done.ctx, size, { ...base, hasServer: true, arcProgress: 1 });
+    const packets = (calls: typeof growing.calls) =>
+      calls.filter((c) => c.op === 'arc' && c.args[2] === 2);
+    expect(packets(growing.calls)).toHaveLength(0);
+    expect(packets(done.calls)).toHaveLength(1);
+  });
+
+  it('draws no arc at progress 0, then the four corner marks 12 long', () => {
+    const { ctx, calls } = recordingContext();
+    paintWorldMap(ctx, size, { ...base, hasServer: true, arcProgress: 0 });
+    expect(calls.some((c) => c.op === 'quadraticCurveTo')).toBe(false);
+    const moves = calls.filter((c) => c.op === 'moveTo').slice(-4);
+    expect(moves.map((c) => c.args)).toEqual([
+      [18, 6],
+      [342, 6],
+      [18, 174],
+      [342, 174],
+    ]);
+  });
+});

@@ -1,0 +1,377 @@
+import { withOpacity } from '../../../core/theme/theme_colors';
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface MapSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+const TAU = Math.PI * 2;
+
+/** Equirectangular projection with the origin at the top left of the painted area. */
+export function _project(size: MapSize, lng: number, lat: number): Point {
+  return { x: ((lng + 180) / 360) * size.width, y: ((90 - lat) / 180) * size.height };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The arc: a quadratic Bézier curve from O to D that bows upwards
+
+/** A quadratic Bézier curve: start, control point, end. */
+export interface Quad {
+  readonly p0: Point;
+  readonly p1: Point;
+  readonly p2: Point;
+}
+
+/** The route from O to D; the control point rises with the distance, so far routes bow more. */
+export function routeArc(o: Point, d: Point): Quad {
+  const distance = Math.hypot(d.x - o.x, d.y - o.y);
+  return { p0: o, p1: { x: (o.x + d.x) / 2, y: Math.min(o.y, d.y) - 0.28 * distance }, p2: d };
+}
+
+export function quadPoint({ p0, p1, p2 }: Quad, t: number): Point {
+  const u = 1 - t;
+  return {
+    x: u * u * p0.x + 2 * u * t * p1.x + t * t * p2.x,
+    y: u * u * p0.y + 2 * u * t * p1.y + t * t * p2.y,
+  };
+}
+
+function quadSpeed({ p0, p1, p2 }: Quad, t: number): number {
+  const dx = 2 * ((1 - t) * (p1.x - p0.x) + t * (p2.x - p1.x));
+  const dy = 2 * ((1 - t) * (p1.y - p0.y) + t * (p2.y - p1.y));
+  return Math.hypot(dx, dy);
+}
+
+// Gauss–Legendre nodes and weights on [-1, 1], found once by Newton's method on P_n.
+const GAUSS_ORDER = 24;
+const GAUSS: readonly (readonly [number, number])[] = (() => {
+  const n = GAUSS_ORDER;
+  const rule: [number, number][] = [];
+  for (let i = 1; i <= n; i++) {
+    let x = Math.cos((Math.PI * (i - 0.25)) / (n + 0.5));
+    let derivative = 1;
+    for (let iteration = 0; iteration < 100; iteration++) {
+      let p0 = 1;
+      let p1 = x;
+      for (let k = 2; k <= n; k++) {
+        const p2 = ((2 * k - 1) * x * p1 - (k - 1) * p0) / k;
+        p0 = p1;
+        p1 = p2;
+      }
+      derivative = (n * (x * p1 - p0)) / (x * x - 1);
+      const step = p1 / derivative;
+      x -= step;
+      if (Math.abs(step) < 1e-15) break;
+    }
+    rule.push([x, 2 / ((1 - x * x) * derivative * derivative)]);
+  }
+  return rule;
+})();
+
+/** Length of the curve from its start to parameter t (0 to 1). */
+export function quadLength(curve: Quad, t = 1): number {
+  if (t <= 0) return 0;
+  // The speed is smooth; two panels of a 24-point rule measure it to rounding error.
+  const panels = 2;
+  const width = t / panels;
+  let total = 0;
+  for (let panel = 0; panel < panels; panel++) {
+    const mid = width * (panel + 0.5);
+    for (const [node, weight] of GAUSS) {
+      total += weight * quadSpeed(curve, mid + (node * width) / 2);
+    }
+  }
+  return (total * width) / 2;
+}
+
+/** The parameter at which the curve has run `distance` from its start. */
+export function quadParameterAt(
+  curve: Quad,
+  distance: number,
+  totalLength = quadLength(curve),
+): number {
+  if (distance <= 0 || totalLength <= 0) return 0;
+  if (distance >= totalLength) return 1;
+  let low = 0;
+  let high = 1;
+  let t = distance / totalLength;
+  for (let iteration = 0; iteration < 40; iteration++) {
+    const error = quadLength(curve, t) - distance;
+    if (Math.abs(error) < 1e-9) break;
+    if (error > 0) high = t;
+    else low = t;
+    const speed = quadSpeed(curve, t);
+    const next = speed > 0 ? t - error / speed : NaN;
+    // Newton's step, or halving whenever it would leave the bracket.
+    t = next > low && next < high ? next : (low + high) / 2;
+  }
+  return t;
+}
+
+/** The start of the curve up to parameter t, itself a quadratic Bézier (de Casteljau). */
+export function quadHead({ p0, p1, p2 }: Quad, t: number): Quad {
+  const q1 = { x: p0.x + (p1.x - p0.x) * t, y: p0.y + (p1.y - p0.y) * t };
+  return { p0, p1: q1, p2: quadPoint({ p0, p1, p2 }, t) };
+}
+
+/** The piece of the arc from its start to length L · progress, drawn exactly as a curve. */
+export function arcPiece(curve: Quad, progress: number, length = quadLength(curve)): Quad {
+  if (progress >= 1) return curve;
+  return quadHead(curve, quadParameterAt(curve, length * Math.max(0, progress), length));
+}
+
+function traceQuad(ctx: CanvasRenderingContext2D, { p0, p1, p2 }: Quad): void {
+  ctx.beginPath();
+  ctx.moveTo(p0.x, p0.y);
+  ctx.quadraticCurveTo(p1.x, p1.y, p2.x, p2.y);
+}
+
+// ---------------------------------------------------------------------------------------------
+// World map layers
+
+export interface MapStaticInputs {
+  readonly dots: readonly (readonly [number, number])[];
+  readonly gridColor: string;
+  readonly landColor: string;
+}
+
+/** Graticule and land: what does not move, drawn once per size and look. */
+export function paintMapStatic(
+  ctx: CanvasRenderingContext2D,
+  size: MapSize,
+  { dots, gridColor, landColor }: MapStaticInputs,
+): void {
+  const { width: w, height: h } = size;
+  ctx.beginPath();
+  for (const lat of [-60, -30, 0, 30, 60]) {
+    const { y } = _project(size, 0, lat);
+    ctx.moveTo(0, y);
+    ctx.lineTo(w, y);
+  }
+  for (const lng of [-120, -60, 0, 60, 120]) {
+    const { x } = _project(size, lng, 0);
+    ctx.moveTo(x, 0);
+    ctx.lineTo(x, h);
+  }
+  ctx.strokeStyle = withOpacity(gridColor, 0.4);
+  ctx.lineWidth = 0.4;
+  ctx.stroke();
+
+  if (dots.length === 0) return;
+  ctx.beginPath();
+  for (const [lng, lat] of dots) {
+    const { x, y } = _project(size, lng, lat);
+    ctx.moveTo(x + 1, y);
+    ctx.arc(x, y, 1, 0, TAU);
+  }
+  ctx.fillStyle = withOpacity(landColor, 0.35);
+  ctx.fill();
+}
+
+export interface MapRouteInputs {
+  readonly userLat: number;
+  readonly userLng: number;
+  readonly serverLat: number;
+  readonly serverLng: number;
+  readonly hasServer: boolean;
+  readonly baseColor: string;
+  readonly accentColor: string;
+  readonly successColor: string;
+  readonly textColor: string;
+}
+
+export interface MapRoute {
+  readonly origin: Point;
+  readonly exit: Point;
+  readonly arc: Quad;
+  readonly length: number;
+}
+
+/** Where the route runs on a map of `size`; measured once per size and position. */
+export function mapRoute(size: MapSize, inputs: MapRouteInputs): MapRoute {
+  const origin = _project(size, inputs.userLng, inputs.userLat);
+  const exit = _project(size, inputs.serverLng, inputs.serverLat);
+  const arc = routeArc(origin, exit);
+  return { origin, exit, arc, length: quadLength(arc) };
+}
+
+function disc(ctx: CanvasRenderingContext2D, { x, y }: Point, radius: number, color: string) {
+  ctx.beginPath();
+  ctx.arc(x, y, radius, 0, TAU);
+  ctx.fillStyle = color;
+  ctx.fill();
+}
+
+function blurred(ctx: CanvasRenderingContext2D, sigma: number, draw: () => void) {
+  ctx.save();
+  ctx.filter = `blur(${sigma}px)`;
+  draw();
+  ctx.restore();
+}
+
+/** The arc up to `progress` (above 0): a blurred glow, then the line. */
+export function paintArc(
+  ctx: CanvasRenderingContext2D,
+  route: MapRoute,
+  progress: number,
+  accentColor: string,
+): void {
+  if (!(progress > 0)) return;
+  const piece = arcPiece(route.arc, progress, route.length);
+  ctx.lineCap = 'round';
+  blurred(ctx, 4, () => {
+    traceQuad(ctx, piece);
+    ctx.strokeStyle = withOpacity(accentColor, 0.25);
+    ctx.lineWidth = 4;
+    ctx.stroke();
+  });
+  traceQuad(ctx, piece);
+  ctx.strokeStyle = withOpacity(accentColor, 0.8);
+  ctx.lineWidth = 1.5;
+  ctx.stroke();
+}
+
+/** Where the packet is at `phase` of its run: the point at L · phase along the arc. */
+export function packetPoint(route: MapRoute, phase: number): Point {
+  return quadPoint(route.arc, quadParameterAt(route.arc, route.length * phase, route.length));
+}
+
+/** The packet, centred on `at`. */
+export function paintPacket(ctx: CanvasRenderingContext2D, at: Point, successColor: string): void {
+  blurred(ctx, 3, () => disc(ctx, at, 4, withOpacity(successColor, 0.9)));
+  disc(ctx, at, 2, 'rgba(255, 255, 255, 0.9)');
+}
+
+/** The user's dot with its halo, drawn when there is no server. */
+export function paintUserOnly(
+  ctx: CanvasRenderingContext2D,
+  size: MapSize,
+  { userLat, userLng, textColor }: Pick<MapRouteInputs, 'userLat' | 'userLng' | 'textColor'>,
+): void {
+  const origin = _project(size, userLng, userLat);
+  disc(ctx, origin, 5, textColor);
+  disc(ctx, origin, 9, withOpacity(textColor, 0.2));
+}
+
+/** Origin and exit markers and the corner marks: drawn over the arc and the packet. */
+export function paintMarkers(
+  ctx: CanvasRenderingContext2D,
+  size: MapSize,
+  route: MapRoute,
+  { baseColor, accentColor, successColor }: MapRouteInputs,
+): void {
+  const { origin, exit } = route;
+  disc(ctx, origin, 8, withOpacity(successColor, 0.25));
+  disc(ctx, origin, 4, baseColor);
+  ctx.beginPath();
+  ctx.arc(origin.x, origin.y, 4, 0, TAU);
+  ctx.strokeStyle = successColor;
+  ctx.lineWidth = 1.5;
+  ctx.stroke();
+  disc(ctx, origin, 1.8, successColor);
+
+  disc(ctx, exit, 10, withOpacity(accentColor, 0.2));
+  disc(ctx, exit, 4, baseColor);
+  blurred(ctx, 2, () => {
+    ctx.beginPath();
+    ctx.arc(exit.x, exit.y, 4, 0, TAU);
+    ctx.strokeStyle = accentColor;
+    ctx.lineWidth = 1.5;
+    ctx.stroke();
+  });
+  disc(ctx, exit, 1.8, accentColor);
+
+  _drawCornerTicks(ctx, size, accentColor);
+}
+
+/** An L at each corner, 6 in from both edges, with arms 12 long running into the map. */
+export function _drawCornerTicks(
+  ctx: CanvasRenderingContext2D,
+  { width: w, height: h }: MapSize,
+  accentColor: string,
+): void {
+  ctx.beginPath();
+  for (const [x, y, dx, dy] of [
+    [6, 6, 1, 1],
+    [w - 6, 6, -1, 1],
+    [6, h - 6, 1, -1],
+    [w - 6, h - 6, -1, -1],
+  ] as const) {
+    ctx.moveTo(x + 12 * dx, y);
+    ctx.lineTo(x, y);
+    ctx.lineTo(x, y + 12 * dy);
+  }
+  ctx.strokeStyle = withOpacity(accentColor, 0.4);
+  ctx.lineWidth = 1;
+  ctx.lineCap = 'butt';
+  ctx.stroke();
+}
+
+/**
+ * The whole map in one pass, in paint order; the widget splits the same steps into cached
+ * layers and per-frame parts.
+ */
+export function paintWorldMap(
+  ctx: CanvasRenderingContext2D,
+  size: MapSize,
+  inputs: MapStaticInputs & MapRouteInputs & { arcProgress: number; packetPhase: number },
+): void {
+  paintMapStatic(ctx, size, inputs);
+  if (!inputs.hasServer) {
+    paintUserOnly(ctx, size, inputs);
+    return;
+  }
+  const route = mapRoute(size, inputs);
+  paintArc(ctx, route, inputs.arcProgress, inputs.accentColor);
+  if (inputs.arcProgress >= 1) {
+    paintPacket(ctx, packetPoint(route, inputs.packetPhase), inputs.successColor);
+  }
+  paintMarkers(ctx, size, route, inputs);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The header's dashed route line
+
+export interface RouteDashInputs {
+  readonly phase: number;
+  readonly color: string;
+}
+
+export function routeDashes(
+  ctx: CanvasRenderingContext2D,
+  { width: w, height: h }: MapSize,
+  color: string,
+): void {
+  const y = h / 2;
+  ctx.beginPath();
+  for (let x = 0; x < w; x += 10) {
+    ctx.moveTo(x, y);
+    ctx.lineTo(Math.min(x + 6, w), y);
+  }
+  ctx.strokeStyle = withOpacity(color, 0.4);
+  ctx.lineWidth = 1.5;
+  ctx.lineCap = 'round';
+  ctx.stroke();
+}
+
+export function routeDashDot(
+  ctx: CanvasRenderingContext2D,
+  { width: w, height: h }: MapSize,
+  { phase, color }: RouteDashInputs,
+): void {
+  blurred(ctx, 3, () => disc(ctx, { x: phase * w, y: h / 2 }, 3, color));
+}
+
+export function paintRouteDash(
+  ctx: CanvasRenderingContext2D,
+  size: MapSize,
+  inputs: RouteDashInputs,
+): void {
+  routeDashes(ctx, size, inputs.color);
+  routeDashDot(ctx, size, inputs);
+}
