@@ -10,6 +10,7 @@ import { healthRoutes } from './routes/health';
 import { devPushRoutes, pushRegistrationRoutes } from './routes/push';
 import { siteRoutes, storeWebRoutes } from './routes/site';
 import { DEFAULT_STAND_INS, standInRoutes, type StandInOptions } from './routes/stand_ins';
+import { supportRoutes } from './routes/support';
 import { versionRoutes } from './routes/version';
 import { vpnRoutes } from './routes/vpn';
 import { loadDevPki } from './pki';
@@ -101,6 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(catalogueRoutes);
       await api.register(versionRoutes);
       await api.register(vpnRoutes, { pki });
+      await api.register(supportRoutes);
     },
     { prefix: '/api/v1' },
   );

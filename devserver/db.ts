@@ -53,6 +53,23 @@ const MIGRATIONS: readonly string[] = [
      at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
    );
    CREATE INDEX session_reports_by_device ON session_reports (device_id, id);`,
+  // Tickets of "/support/ticket", each with its reference number and the account that sent it.
+  `CREATE TABLE support_tickets (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     ticket_number TEXT NOT NULL UNIQUE,
+     uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+     email TEXT NOT NULL,
+     name TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     message TEXT NOT NULL,
+     category TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     app_version TEXT NOT NULL,
+     device_info TEXT NOT NULL,
+     firebase_uid TEXT NOT NULL,
+     created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+   );
+   CREATE INDEX support_tickets_by_account ON support_tickets (uid, id);`,
 ];
 
 /** Opens (creating when needed) the data file, or an in-memory database for ":memory:". */

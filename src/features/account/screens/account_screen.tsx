@@ -1,0 +1,183 @@
+import {
+  ChevronRight,
+  FileText,
+  Headset,
+  LogOut,
+  ShieldCheck,
+  User,
+  type LucideIcon,
+} from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { buildSettings } from '../../../core/foundation/build_settings';
+import { useSharedServices } from '../../../core/foundation/shared_services';
+import { useListenable } from '../../../core/foundation/use_listenable';
+import type { AuthService } from '../../../data/services/auth_service';
+import type { VpnService } from '../../../data/services/vpn_service';
+import type { LinkLauncher } from '../../../platform/links/index';
+import type { PackageInfoSource } from '../../../platform/package_info/index';
+import { platform } from '../../../platform/platform';
+import { useBackHandler } from '../../../shared/navigation/back_handler';
+import { BracketCard, HudBackground } from '../../../shared/widgets/hud';
+import { HudDialog } from '../../../shared/widgets/hud_dialog';
+import './account_screen.css';
+
+type IdentitySource = Pick<
+  AuthService,
+  'currentUser' | 'currentIdentityEmail' | 'currentIdentityName'
+>;
+
+/** The identity card's lines: the name and the address, or one line when there is no name. */
+export function identityLines(auth: IdentitySource): readonly string[] {
+  const hasName = (auth.currentUser?.displayName?.trim() ?? '') !== '';
+  const email = auth.currentIdentityEmail;
+  if (!hasName) return [email !== '' ? email : auth.currentIdentityName];
+  return [auth.currentIdentityName, email];
+}
+
+/** A page of the service's website; the host is a build setting. */
+export function websitePage(path: string, websiteUrl: string = buildSettings.websiteUrl): string {
+  return `${websiteUrl.replace(/\/+$/, '')}${path}`;
+}
+
+/** Brings the tunnel down before the account goes; the guard then leads to "/login". */
+export async function signOutInOrder(
+  vpn: Pick<VpnService, 'prepareForSignOut'>,
+  auth: Pick<AuthService, 'signOut'>,
+): Promise<void> {
+  await vpn.prepareForSignOut();
+  await auth.signOut();
+}
+
+export interface AccountScreenProps {
+  readonly links?: LinkLauncher;
+  readonly packageInfo?: PackageInfoSource;
+}
+
+/** The "ACCOUNT" tab: who is signed in, the policies, support and signing out. */
+export function AccountScreen({ links, packageInfo }: AccountScreenProps) {
+  const services = useSharedServices();
+  const auth = useListenable(services.authService);
+  useListenable(services.vpnService());
+  const navigate = useNavigate();
+  const [version, setVersion] = useState('');
+  const [confirming, setConfirming] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    (packageInfo ?? platform().packageInfo)
+      .get()
+      .then((info) => {
+        if (shown) setVersion(info.version);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+    // Asked once per creation of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useBackHandler(() => void navigate('/connect', { replace: true }));
+
+  const open = (path: string) => {
+    // The launcher's answer is not shown: the account screen reports nothing.
+    (links ?? platform().links).open(websitePage(path), 'default').catch(() => undefined);
+  };
+
+  const lines = identityLines(auth);
+
+  return (
+    <HudBackground>
+      <main className="tv-account" aria-labelledby="tv-account-title">
+        <h1 id="tv-account-title" className="tv-account-title">
+          Account
+        </h1>
+
+        <BracketCard className="tv-account-identity">
+          <div className="tv-account-identity-row">
+            <span className="tv-account-avatar" aria-hidden="true">
+              <User size={26} />
+            </span>
+            <div className="tv-account-identity-text">
+              <p className="tv-account-identity-primary">{lines[0]}</p>
+              {lines[1] !== undefined && (
+                <p className="tv-account-identity-secondary">{lines[1]}</p>
+              )}
+            </div>
+          </div>
+        </BracketCard>
+
+        <h2 className="tv-account-section">ACCOUNT</h2>
+        <BracketCard padding={0}>
+          <_ActionTile
+            icon={ShieldCheck}
+            label="Privacy Policy"
+            onTap={() => open('/privacy-policy')}
+          />
+          <_Divider />
+          <_ActionTile
+            icon={FileText}
+            label="Terms of Service"
+            onTap={() => open('/terms-of-service')}
+          />
+          <_Divider />
+          <_ActionTile
+            icon={Headset}
+            label="Contact Support"
+            onTap={() => void navigate('/support')}
+          />
+        </BracketCard>
+
+        <button type="button" className="tv-account-sign-out" onClick={() => setConfirming(true)}>
+          <LogOut size={20} aria-hidden="true" />
+          Sign Out
+        </button>
+
+        <p className="tv-account-version">{`TarvelloVPN v${version === '' ? '…' : version}`}</p>
+      </main>
+
+      <HudDialog
+        open={confirming}
+        title="Sign Out"
+        onClose={() => setConfirming(false)}
+        actions={[
+          { label: 'Cancel', tone: 'muted' },
+          {
+            label: 'Sign Out',
+            tone: 'danger',
+            // Not tied to the screen: the guard replaces it during the sequence.
+            onSelect: () =>
+              void signOutInOrder(services.vpnService(), services.authService).catch(
+                () => undefined,
+              ),
+          },
+        ]}
+      >
+        You will be disconnected from the VPN and signed out.
+      </HudDialog>
+    </HudBackground>
+  );
+}
+
+function _ActionTile({
+  icon: Icon,
+  label,
+  onTap,
+}: {
+  readonly icon: LucideIcon;
+  readonly label: string;
+  readonly onTap: () => void;
+}) {
+  return (
+    <button type="button" className="tv-account-tile" onClick={onTap}>
+      <Icon size={20} aria-hidden="true" className="tv-account-tile-icon" />
+      <span className="tv-account-tile-label">{label}</span>
+      <ChevronRight size={18} aria-hidden="true" className="tv-account-tile-chevron" />
+    </button>
+  );
+}
+
+function _Divider() {
+  return <div className="tv-account-divider" role="separator" />;
+}

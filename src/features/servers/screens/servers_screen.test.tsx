@@ -1,0 +1,294 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../../core/foundation/change_notifier';
+import {
+  SharedServicesProvider,
+  type SharedServices,
+} from '../../../core/foundation/shared_services';
+import { ServerModel } from '../../../data/models/server_model';
+import { memoryPreferences } from '../../../test/memory_preferences';
+import {
+  _countFor,
+  _filtered,
+  _syncLabel,
+  emptyMessage,
+  FAV_SERVER_IDS_KEY,
+  loadTone,
+  parseFavIds,
+  pingTone,
+  ServersScreen,
+  type ServerListInputs,
+} from './servers_screen';
+
+function server(fields: {
+  id: number;
+  city?: string;
+  country_code?: string;
+  name?: string;
+  ping?: number;
+  is_full?: boolean;
+}): ServerModel {
+  return ServerModel.fromJson({
+    name: `srv-${fields.id}`,
+    city: 'Somewhere',
+    country_code: 'US',
+    ping: 50,
+    current_load: 20,
+    ...fields,
+  });
+}
+
+const berlin = server({ id: 1, city: 'Berlin', country_code: 'DE', ping: 40 });
+const madrid = server({ id: 2, city: 'Madrid', country_code: 'ES', ping: 90 });
+const dover = server({ id: 3, city: 'Dover', country_code: 'GB', ping: 120 });
+const node = server({ id: 4, city: 'Austin', name: 'hidden-1', ping: 60 });
+const catalogue = [berlin, madrid, dover, node];
+
+const inputs = (over: Partial<ServerListInputs> = {}): ServerListInputs => ({
+  servers: catalogue,
+  favIds: new Set(),
+  filter: 'all',
+  query: '',
+  sortAscending: true,
+  ...over,
+});
+const ids = (list: readonly ServerModel[]) => list.map((s) => s.id);
+
+describe('_filtered', () => {
+  it.each([
+    // "de": Germany by its code, and the name "hidden-1".
+    ['de', [1, 4]],
+    ['germany', [1]],
+    ['gb', [3]],
+    ['ber', [1]],
+    ['zz', []],
+  ])('query %j keeps %j', (query, expected) => {
+    expect(ids(_filtered(inputs({ query })))).toEqual(expected);
+  });
+
+  it('keeps only catalogue favourites under the fav filter, then applies the query', () => {
+    const favIds = new Set([2, 3, 99]);
+    expect(ids(_filtered(inputs({ filter: 'fav', favIds })))).toEqual([2, 3]);
+    expect(ids(_filtered(inputs({ filter: 'fav', favIds, query: 'dov' })))).toEqual([3]);
+  });
+
+  it.each([true, false])(
+    'lists a full server last whatever the direction (ascending %s)',
+    (asc) => {
+      const a = server({ id: 10, ping: 30 });
+      const b = server({ id: 11, ping: 30 });
+      const full = server({ id: 12, ping: 10, is_full: true });
+      const result = _filtered(inputs({ servers: [full, a, b], sortAscending: asc }));
+      expect(ids(result).slice(0, 2).sort()).toEqual([10, 11]);
+      expect(result[2]?.id).toBe(12);
+    },
+  );
+
+  it('sorts by ping in both directions and leaves its input alone', () => {
+    const servers = [dover, berlin, madrid];
+    expect(ids(_filtered(inputs({ servers })))).toEqual([1, 2, 3]);
+    expect(ids(_filtered(inputs({ servers, sortAscending: false })))).toEqual([3, 2, 1]);
+    expect(ids(servers)).toEqual([3, 1, 2]);
+  });
+});
+
+describe('favourites and labels', () => {
+  it.each([
+    [null, []],
+    [
+      ['3', '1', '3'],
+      [3, 1],
+    ],
+    [['abc', '-1', '7', '', '2.5', '12x'], [7]],
+  ])('parses %j as %j', (texts, expected) => {
+    expect([...parseFavIds(texts)]).toEqual(expected);
+  });
+
+  it('counts favourites that are in the catalogue only', () => {
+    expect(_countFor(catalogue, new Set([1, 4, 404]))).toBe(2);
+  });
+
+  const at = (seconds: number) => new Date(Date.UTC(2026, 0, 1) + seconds * 1000);
+  it.each([
+    [null, ''],
+    [at(0), '0s ago'],
+    [at(-59), '59s ago'],
+    [at(-60), '1m ago'],
+    [at(-3599), '59m ago'],
+    [at(-3600), '1h ago'],
+    [at(-7 * 3600 - 59), '7h ago'],
+    // A clock set back gives no negative age.
+    [at(30), '0s ago'],
+  ])('sync label of %s is %j', (lastSync, label) => {
+    expect(_syncLabel(lastSync, at(0))).toBe(label);
+  });
+
+  it.each([
+    [79, 'success'],
+    [80, 'warning'],
+    [149, 'warning'],
+    [150, 'danger'],
+  ])('ping %i is %s', (ping, tone) => expect(pingTone(ping)).toBe(tone));
+
+  it.each([
+    [39, 'success'],
+    [40, 'warning'],
+    [69, 'warning'],
+    [70, 'danger'],
+  ])('load %i is %s', (load, tone) => expect(loadTone(load)).toBe(tone));
+
+  it('prefers the no-match message over the favourites one', () => {
+    expect(emptyMessage('', 'fav')).toBe('No favourites saved yet');
+    expect(emptyMessage('xy', 'fav')).toBe('No servers match "xy"');
+    expect(emptyMessage('', 'all')).toBe('No servers available');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+class FakeVpn extends ChangeNotifier {
+  state = 'disconnected';
+  currentServer: ServerModel | undefined;
+  connect = vi.fn(() => Promise.resolve());
+}
+
+function renderScreen(options: { stored?: string[]; servers?: ServerModel[] } = {}) {
+  const { preferences, backend } = memoryPreferences();
+  if (options.stored) backend.entries.set(FAV_SERVER_IDS_KEY, JSON.stringify(options.stored));
+  const vpn = new FakeVpn();
+  let release: (() => void) | undefined;
+  const repository = {
+    getServers: vi.fn(({ forceRefresh = false }: { forceRefresh?: boolean } = {}) =>
+      forceRefresh
+        ? new Promise<readonly ServerModel[]>((resolve) => {
+            release = () => resolve(options.servers ?? catalogue);
+          })
+        : Promise.resolve(options.servers ?? catalogue),
+    ),
+  };
+  const services = {
+    authService: new ChangeNotifier(),
+    serverStats: Object.assign(new ChangeNotifier(), { totalServers: 4 }),
+    vpnService: () => vpn,
+  } as unknown as SharedServices;
+  const router = createMemoryRouter(
+    [
+      {
+        path: '/servers',
+        element: <ServersScreen repository={repository} preferences={preferences} />,
+      },
+      { path: '/connect', element: <h1>Dashboard</h1> },
+    ],
+    { initialEntries: ['/servers'] },
+  );
+  render(
+    <SharedServicesProvider value={services}>
+      <RouterProvider router={router} />
+    </SharedServicesProvider>,
+  );
+  return { vpn, repository, backend, router, release: () => release?.() };
+}
+
+const storedFavs = (backend: { entries: Map<string, string> }) =>
+  JSON.parse(backend.entries.get(FAV_SERVER_IDS_KEY) ?? 'null') as unknown;
+
+describe('ServersScreen', () => {
+  // jsdom lays nothing out; the list's scroll box gets a phone's height so rows are in view.
+  const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('tv-servers-list') ? 720 : 0;
+      },
+    });
+  });
+  afterAll(() => {
+    if (height) Object.defineProperty(HTMLElement.prototype, 'clientHeight', height);
+  });
+
+  it('stores favourites in the order they were added, a re-added one last', async () => {
+    const { backend } = renderScreen({ stored: ['404', 'abc', '2'] });
+    // The stored id 404 is not in the catalogue: it is not counted, yet it stays stored.
+    await screen.findByRole('button', { name: '★ FAV · 1' });
+    const star = (name: string) => screen.getByRole('button', { name: `Favourite ${name}` });
+
+    fireEvent.click(star('Germany, Berlin'));
+    fireEvent.click(star('Spain, Madrid'));
+    fireEvent.click(star('Spain, Madrid'));
+    await vi.waitFor(() => expect(storedFavs(backend)).toEqual(['404', '1', '2']));
+    expect(screen.getByRole('button', { name: '★ FAV · 2' })).toBeInTheDocument();
+    expect(star('Germany, Berlin')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('connects a full server too, without a disconnect, and replaces the location', async () => {
+    const full = server({ id: 9, city: 'Oslo', country_code: 'NO', is_full: true });
+    const { vpn, router } = renderScreen({ servers: [berlin, full] });
+    const row = await screen.findByRole('button', { name: 'Connect to Norway, Oslo (full)' });
+    expect(within(row).getAllByText('—')).toHaveLength(2);
+    fireEvent.click(row);
+    expect(vpn.connect).toHaveBeenCalledWith(full);
+    await screen.findByRole('heading', { name: 'Dashboard' });
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('starts one refresh for two quick presses and keeps the list shown meanwhile', async () => {
+    const { repository, release } = renderScreen();
+    const refresh = await screen.findByRole('button', { name: 'Refresh' });
+    await screen.findByText('Berlin');
+    fireEvent.click(refresh);
+    fireEvent.click(refresh);
+    expect(repository.getServers).toHaveBeenCalledTimes(2);
+    expect(repository.getServers).toHaveBeenLastCalledWith({ forceRefresh: true });
+    expect(refresh).toBeDisabled();
+    expect(screen.getByText('Berlin')).toBeInTheDocument();
+    await act(async () => {
+      release();
+      await Promise.resolve();
+    });
+    expect(refresh).toBeEnabled();
+    expect(screen.getByText(/^SYNCED \d+s ago$/)).toBeInTheDocument();
+  });
+
+  it('searches, shows the no-match text, flips the ping order and marks the connected row', async () => {
+    const { vpn } = renderScreen();
+    await screen.findByText('Berlin');
+    const rowIds = () =>
+      screen.getAllByRole('listitem').map((row) => row.getAttribute('data-server-id'));
+    expect(rowIds()).toEqual(['1', '4', '2', '3']);
+    fireEvent.click(screen.getByRole('button', { name: 'PING, lowest first' }));
+    expect(rowIds()).toEqual(['3', '2', '4', '1']);
+
+    act(() => {
+      vpn.state = 'connected';
+      vpn.currentServer = madrid;
+      vpn.notifyListeners();
+    });
+    expect(
+      screen.getByRole('button', { name: 'Connect to Spain, Madrid, connected' }),
+    ).toBeVisible();
+
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search servers' }), {
+      target: { value: 'XYZ' },
+    });
+    expect(screen.getByText('No servers match "xyz"')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(rowIds()).toHaveLength(4);
+  });
+
+  it('renders only the rows in view and does no list work on session notifications', async () => {
+    const big = Array.from({ length: 5000 }, (_, i) =>
+      server({ id: i + 1, city: `City ${i}`, ping: i % 300 }),
+    );
+    const { vpn } = renderScreen({ servers: big });
+    await screen.findByText('City 0');
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'city' } });
+    expect(screen.getAllByRole('listitem').length).toBeLessThan(40);
+
+    const country = vi.spyOn(ServerModel.prototype, 'country', 'get');
+    act(() => vpn.notifyListeners());
+    expect(country).not.toHaveBeenCalled();
+    country.mockRestore();
+  });
+});

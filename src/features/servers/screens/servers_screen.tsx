@@ -1,0 +1,475 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ArrowDown, ArrowUp, Globe, RefreshCw, Search, Star, X } from 'lucide-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useSharedServices } from '../../../core/foundation/shared_services';
+import { useListenable } from '../../../core/foundation/use_listenable';
+import type { ServerModel } from '../../../data/models/server_model';
+import { ServerRepository } from '../../../data/repositories/server_repository';
+import { platform } from '../../../platform/platform';
+import type { Preferences } from '../../../platform/preferences/index';
+import { useBackHandler } from '../../../shared/navigation/back_handler';
+import { HudBackground, PingBars } from '../../../shared/widgets/hud';
+import './servers_screen.css';
+
+export type _ServerFilter = 'all' | 'fav';
+
+export const FAV_SERVER_IDS_KEY = 'fav_server_ids';
+/** Fixed row height; the virtualiser places rows without measuring them. */
+export const SERVER_ROW_HEIGHT = 64;
+const ALL_CHIP_CAPTION = 'ALL';
+
+// ---------------------------------------------------------------------------------------------
+// Pure rules
+
+/** Stored favourite texts as ids; texts that are not decimal integers, and -1, are dropped. */
+export function parseFavIds(texts: readonly string[] | null): Set<number> {
+  const ids = new Set<number>();
+  for (const text of texts ?? []) {
+    const id = /^\s*[+-]?\d+\s*$/.test(text) ? Number(text) : -1;
+    if (Number.isSafeInteger(id) && id !== -1) ids.add(id);
+  }
+  return ids;
+}
+
+/** How many servers of the catalogue are favourites; stored ids it no longer lists do not count. */
+export function _countFor(servers: readonly ServerModel[], favIds: ReadonlySet<number>): number {
+  let count = 0;
+  for (const server of servers) if (favIds.has(server.id)) count++;
+  return count;
+}
+
+export interface ServerListInputs {
+  readonly servers: readonly ServerModel[];
+  readonly favIds: ReadonlySet<number>;
+  readonly filter: _ServerFilter;
+  /** Lower case. */
+  readonly query: string;
+  readonly sortAscending: boolean;
+}
+
+/** The rows to show: filter, then search, then available before full, each by ping. */
+export function _filtered({
+  servers,
+  favIds,
+  filter,
+  query,
+  sortAscending,
+}: ServerListInputs): ServerModel[] {
+  let list = filter === 'fav' ? servers.filter((s) => favIds.has(s.id)) : [...servers];
+  if (query !== '') {
+    list = list.filter(
+      (s) =>
+        s.city.toLowerCase().includes(query) ||
+        s.country.toLowerCase().includes(query) ||
+        s.countryCode.toLowerCase().includes(query) ||
+        s.name.toLowerCase().includes(query),
+    );
+  }
+  const direction = sortAscending ? 1 : -1;
+  return list.sort((a, b) => {
+    if (a.isAvailable !== b.isAvailable) return a.isAvailable ? -1 : 1;
+    return (a.ping - b.ping) * direction;
+  });
+}
+
+/** "12s ago", "5m ago", "2h ago"; empty before the first sync. */
+export function _syncLabel(lastSync: Date | null, now: Date): string {
+  if (!lastSync) return '';
+  // A clock set back would give a negative age; it is at least "0s ago".
+  const seconds = Math.max(0, Math.floor((now.getTime() - lastSync.getTime()) / 1000));
+  if (seconds < 60) return `${seconds}s ago`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes > 59) return `${Math.floor(minutes / 60)}h ago`;
+  return `${minutes}m ago`;
+}
+
+export type MeasureTone = 'success' | 'warning' | 'danger';
+
+export function pingTone(ping: number): MeasureTone {
+  if (ping < 80) return 'success';
+  return ping < 150 ? 'warning' : 'danger';
+}
+
+export function loadTone(load: number): MeasureTone {
+  if (load < 40) return 'success';
+  return load < 70 ? 'warning' : 'danger';
+}
+
+/** The empty-list message; a typed query wins over the favourites filter. */
+export function emptyMessage(query: string, filter: _ServerFilter): string {
+  if (query !== '') return `No servers match "${query}"`;
+  return filter === 'fav' ? 'No favourites saved yet' : 'No servers available';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen
+
+export interface ServersScreenProps {
+  /** The catalogue; the shared repository unless given (tests). */
+  readonly repository?: Pick<ServerRepository, 'getServers'>;
+  readonly preferences?: Preferences;
+  readonly now?: () => Date;
+}
+
+/** The "NODES" tab: the catalogue to search, sort, mark favourites in and connect from. */
+const systemNow = () => new Date();
+
+export function ServersScreen({
+  repository = ServerRepository.instance,
+  preferences,
+  now = systemNow,
+}: ServersScreenProps) {
+  const services = useSharedServices();
+  const vpn = useListenable(services.vpnService());
+  useListenable(services.authService);
+  const stats = useListenable(services.serverStats);
+  const navigate = useNavigate();
+
+  const [servers, setServers] = useState<readonly ServerModel[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<_ServerFilter>('all');
+  const [sortAscending, setSortAscending] = useState(true);
+  const [favIds, setFavIds] = useState<ReadonlySet<number>>(() => new Set());
+  const [lastSync, setLastSync] = useState<Date | null>(null);
+  const [searchText, setSearchText] = useState('');
+
+  const mounted = useRef(true);
+  const refreshingRef = useRef(false);
+  const favRef = useRef(favIds);
+  // Read once per creation of the screen, as the loads are started once.
+  const [deps] = useState(() => ({
+    repository,
+    now,
+    prefs: () => preferences ?? platform().preferences,
+  }));
+
+  const _receiveServers = useCallback(
+    async (refresh: boolean) => {
+      const result = await deps.repository.getServers({ forceRefresh: refresh });
+      if (!mounted.current) return;
+      refreshingRef.current = false;
+      setServers(result);
+      setLoading(false);
+      setRefreshing(false);
+      setLastSync(deps.now());
+    },
+    [deps],
+  );
+
+  const _loadServers = useCallback(
+    ({ refresh = false }: { refresh?: boolean } = {}): Promise<void> => {
+      // A ref, not the state: two presses in one frame must still start one load.
+      if (refreshingRef.current) return Promise.resolve();
+      // The first load starts with `_loading` set; later ones keep the list on screen.
+      if (refresh) {
+        refreshingRef.current = true;
+        setRefreshing(true);
+      }
+      return _receiveServers(refresh);
+    },
+    [_receiveServers],
+  );
+
+  const _loadFavs = useCallback(async () => {
+    let texts: string[] | null = null;
+    try {
+      texts = await deps.prefs().getStringList(FAV_SERVER_IDS_KEY);
+    } catch {
+      // An unreadable entry counts as no favourites.
+    }
+    if (!mounted.current) return;
+    favRef.current = parseFavIds(texts);
+    setFavIds(favRef.current);
+  }, [deps]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _loadFavs();
+    void _receiveServers(false);
+    return () => {
+      mounted.current = false;
+    };
+  }, [_loadFavs, _receiveServers]);
+
+  const _toggleFav = useCallback(
+    (id: number) => {
+      const next = new Set(favRef.current);
+      // Set order is insertion order: a removed and re-added id moves to the end.
+      if (!next.delete(id)) next.add(id);
+      favRef.current = next;
+      setFavIds(next);
+      deps
+        .prefs()
+        .setStringList(FAV_SERVER_IDS_KEY, [...next].map(String))
+        .catch(() => undefined);
+    },
+    [deps],
+  );
+
+  const _connect = useCallback(
+    (server: ServerModel) => {
+      void vpn.connect(server);
+      void navigate('/connect', { replace: true });
+    },
+    [vpn, navigate],
+  );
+
+  useBackHandler(() => void navigate('/connect', { replace: true }));
+
+  // VpnService notifies every second while connected; the list only follows its own inputs.
+  const rows = useMemo(
+    () => _filtered({ servers, favIds, filter, query, sortAscending }),
+    [servers, favIds, filter, query, sortAscending],
+  );
+  const favCount = useMemo(() => _countFor(servers, favIds), [servers, favIds]);
+  const connectedId = vpn.state === 'connected' ? vpn.currentServer?.id : undefined;
+
+  const onSearch = (text: string) => {
+    setSearchText(text);
+    setQuery(text.toLowerCase());
+  };
+
+  return (
+    <HudBackground>
+      <main className="tv-servers" aria-label="Server Nodes">
+        <header className="tv-servers-header">
+          <div className="tv-servers-titles">
+            <h1 className="tv-servers-title">Server Nodes</h1>
+            <p className="tv-servers-subtitle">
+              / NODES
+              {lastSync && (
+                <span className="tv-servers-sync">SYNCED {_syncLabel(lastSync, deps.now())}</span>
+              )}
+            </p>
+          </div>
+          <button
+            type="button"
+            className="tv-servers-refresh"
+            aria-label="Refresh"
+            title="Refresh"
+            disabled={refreshing}
+            onClick={() => void _loadServers({ refresh: true })}
+          >
+            <RefreshCw
+              size={20}
+              aria-hidden="true"
+              className="tv-servers-refresh-icon"
+              data-spinning={refreshing}
+            />
+          </button>
+        </header>
+
+        <div className="tv-servers-search">
+          <Search size={18} aria-hidden="true" className="tv-servers-search-icon" />
+          <input
+            type="search"
+            className="tv-servers-search-input"
+            aria-label="Search servers"
+            placeholder="Search country or city..."
+            value={searchText}
+            onChange={(event) => onSearch(event.target.value)}
+            autoComplete="off"
+            spellCheck={false}
+          />
+          {query !== '' && (
+            <button
+              type="button"
+              className="tv-servers-search-clear"
+              aria-label="Clear search"
+              onClick={() => onSearch('')}
+            >
+              <X size={18} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+
+        <div className="tv-servers-chips" role="group" aria-label="Filter">
+          <button
+            type="button"
+            className="tv-servers-chip"
+            aria-pressed={filter === 'all'}
+            onClick={() => setFilter('all')}
+          >
+            {`${ALL_CHIP_CAPTION} · ${stats.totalServers}`}
+          </button>
+          <button
+            type="button"
+            className="tv-servers-chip"
+            aria-pressed={filter === 'fav'}
+            onClick={() => setFilter('fav')}
+          >
+            {`★ FAV · ${favCount}`}
+          </button>
+        </div>
+
+        <div className="tv-servers-columns tv-servers-grid" aria-hidden="false">
+          <span className="tv-servers-col-location">LOCATION</span>
+          <button
+            type="button"
+            className="tv-servers-col-sort"
+            aria-label={sortAscending ? 'PING, lowest first' : 'PING, highest first'}
+            onClick={() => setSortAscending((ascending) => !ascending)}
+          >
+            PING
+            {sortAscending ? (
+              <ArrowUp size={11} aria-hidden="true" />
+            ) : (
+              <ArrowDown size={11} aria-hidden="true" />
+            )}
+          </button>
+          <span>LOAD</span>
+          <span>SIG</span>
+          <span>PROTO</span>
+          <Star size={13} aria-label="Favourite" className="tv-servers-col-star" />
+        </div>
+
+        {loading ? (
+          <div className="tv-servers-status">
+            <span className="tv-servers-spinner" role="progressbar" aria-label="Loading servers" />
+          </div>
+        ) : rows.length === 0 ? (
+          <div className="tv-servers-status tv-servers-empty">
+            <Globe size={40} aria-hidden="true" />
+            <p>{emptyMessage(query, filter)}</p>
+          </div>
+        ) : (
+          <ServerList
+            rows={rows}
+            favIds={favIds}
+            connectedId={connectedId}
+            onConnect={_connect}
+            onToggleFav={_toggleFav}
+          />
+        )}
+      </main>
+    </HudBackground>
+  );
+}
+
+interface ServerListProps {
+  readonly rows: readonly ServerModel[];
+  readonly favIds: ReadonlySet<number>;
+  readonly connectedId: number | undefined;
+  readonly onConnect: (server: ServerModel) => void;
+  readonly onToggleFav: (id: number) => void;
+}
+
+/** Only the rows in view (and a few around them) are in the document. */
+function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }: ServerListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualiser's own hook
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => SERVER_ROW_HEIGHT,
+    getItemKey: (index) => rows[index]?.id ?? index,
+    overscan: 6,
+    // Until the first layout is measured (and in layout-less test DOMs) assume a phone.
+    initialRect: { width: 390, height: 720 },
+  });
+  return (
+    <div className="tv-servers-list" ref={scrollRef} role="list" aria-label="Servers">
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const server = rows[item.index];
+          if (!server) return null;
+          return (
+            <_ServerRow
+              key={item.key}
+              server={server}
+              isConnected={server.id === connectedId}
+              isFavourite={favIds.has(server.id)}
+              onConnect={onConnect}
+              onToggleFav={onToggleFav}
+              offset={item.start}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+interface ServerRowProps {
+  readonly server: ServerModel;
+  readonly isConnected: boolean;
+  readonly isFavourite: boolean;
+  readonly onConnect: (server: ServerModel) => void;
+  readonly onToggleFav: (id: number) => void;
+  /** From the top of the list; a number, not a style object, so unchanged rows skip rendering. */
+  readonly offset: number;
+}
+
+export const _ServerRow = memo(function _ServerRow({
+  server,
+  isConnected,
+  isFavourite,
+  onConnect,
+  onToggleFav,
+  offset,
+}: ServerRowProps) {
+  const available = server.isAvailable;
+  const place = [server.country, server.city].filter(Boolean).join(', ');
+  return (
+    <div
+      className="tv-server-row"
+      role="listitem"
+      style={{ transform: `translateY(${offset}px)` }}
+      data-available={available}
+      data-connected={isConnected}
+      data-server-id={server.id}
+    >
+      <button
+        type="button"
+        className="tv-server-row-main tv-servers-grid"
+        aria-label={`Connect to ${place}${available ? '' : ' (full)'}${isConnected ? ', connected' : ''}`}
+        onClick={() => onConnect(server)}
+      >
+        <span className="tv-server-dot" aria-hidden="true" />
+        <span className="tv-server-flag tv-server-dim" aria-hidden="true">
+          {server.flagEmoji}
+        </span>
+        <span className="tv-server-location">
+          <span className="tv-server-country">
+            <span className="tv-server-ellipsis">{server.country}</span>
+            {isConnected && <span className="tv-server-connected-dot" aria-hidden="true" />}
+          </span>
+          <span className="tv-server-city tv-server-ellipsis">{server.city}</span>
+        </span>
+        <span
+          className="tv-server-ping tv-server-dim"
+          data-tone={available ? pingTone(server.ping) : undefined}
+        >
+          {available ? `${server.ping}ms` : '—'}
+        </span>
+        <span
+          className="tv-server-load tv-server-dim"
+          data-tone={available ? loadTone(server.load) : undefined}
+        >
+          {available ? `${server.load}%` : '—'}
+        </span>
+        <span className="tv-server-signal">
+          <PingBars ping={server.ping} />
+        </span>
+        <span className="tv-server-proto">{server.protocolLabel}</span>
+      </button>
+      <button
+        type="button"
+        className="tv-server-fav"
+        aria-label={`Favourite ${place}`}
+        aria-pressed={isFavourite}
+        onClick={() => onToggleFav(server.id)}
+      >
+        <Star
+          size={18}
+          aria-hidden="true"
+          fill={isFavourite ? 'currentColor' : 'none'}
+          data-favourite={isFavourite}
+        />
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,343 @@
+import { Check, Headset } from 'lucide-react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { useSharedServices } from '../../../core/foundation/shared_services';
+import { ApiService, type ApiResponse } from '../../../data/services/api_service';
+import type { AccountUser } from '../../../platform/account_provider/index';
+import type { DeviceDetails, DeviceInfo } from '../../../platform/device_info/index';
+import type { PackageInfoSource } from '../../../platform/package_info/index';
+import { platform } from '../../../platform/platform';
+import { AppBar, AppBarBackButton, RaisedButton } from '../../../shared/widgets/controls';
+import { BracketCard, HudBackground } from '../../../shared/widgets/hud';
+import './support_screen.css';
+
+export const SUPPORT_CATEGORIES = [
+  { value: 'connection', label: 'Connection Issue' },
+  { value: 'billing', label: 'Billing & Payment' },
+  { value: 'account', label: 'Account Issue' },
+  { value: 'installation', label: 'Installation Help' },
+  { value: 'other', label: 'Other' },
+] as const;
+
+export type SupportCategory = (typeof SUPPORT_CATEGORIES)[number]['value'];
+
+export const MESSAGE_MIN_LENGTH = 10;
+export const FAILED_MESSAGE = 'Failed to submit ticket. Please try again.';
+export const NETWORK_MESSAGE = 'Network error. Please check your connection.';
+
+// ---------------------------------------------------------------------------------------------
+// Pure rules
+
+export interface TicketFields {
+  readonly subject: string;
+  readonly message: string;
+  readonly category: string;
+}
+
+export interface FieldErrors {
+  readonly subject?: string;
+  readonly message?: string;
+}
+
+/** The form's checks; `length` counts UTF-16 code units, as the rule is written. */
+export function validateTicket({ subject, message }: TicketFields): FieldErrors {
+  return {
+    ...(subject.trim() === '' ? { subject: 'Please enter a subject' } : {}),
+    ...(message.trim().length < MESSAGE_MIN_LENGTH
+      ? { message: 'Please describe your issue (min 10 characters)' }
+      : {}),
+  };
+}
+
+type TicketUser = Pick<AccountUser, 'uid' | 'email' | 'displayName'>;
+
+/**
+ * The "name" sent: the display name as it is (an empty one too); without one, the address up
+ * to its first "@"; without an address, "User".
+ */
+export function ticketName(user: TicketUser | null): string {
+  if (user?.displayName != null) return user.displayName;
+  const email = user?.email ?? '';
+  if (email === '') return 'User';
+  const at = email.indexOf('@');
+  return at < 0 ? email : email.slice(0, at);
+}
+
+export function deviceDescription(
+  device: Pick<DeviceDetails, 'manufacturer' | 'model' | 'osVersion'>,
+): string {
+  return `${device.manufacturer} ${device.model} · Android ${device.osVersion}`;
+}
+
+/** The request body, keys in the order the backend documents them. */
+export function _ticketBody(
+  user: TicketUser | null,
+  fields: TicketFields,
+  appVersion: string,
+  device: Pick<DeviceDetails, 'manufacturer' | 'model' | 'osVersion'>,
+): Record<string, string> {
+  return {
+    email: user?.email ?? '',
+    name: ticketName(user),
+    subject: fields.subject.trim(),
+    message: fields.message.trim(),
+    category: fields.category,
+    platform: 'android',
+    app_version: appVersion,
+    device_info: deviceDescription(device),
+    firebase_uid: user?.uid ?? '',
+  };
+}
+
+export type TicketOutcome =
+  | { readonly kind: 'submitted'; readonly ticketNumber: string }
+  /** Accepted, but without a reference to show: the form stays, re-enabled. */
+  | { readonly kind: 'noNumber' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'unreadable' };
+
+/** What a 2xx answer of "/support/ticket" means; only 200 with "success" true counts. */
+export function _ticketOutcome(response: ApiResponse): TicketOutcome {
+  const data = response.data;
+  const body = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : null;
+  if (response.statusCode !== 200 || body?.success !== true) return { kind: 'failed' };
+  const number = body.ticket_number;
+  if (number === undefined || number === null || number === '') return { kind: 'noNumber' };
+  if (typeof number !== 'string') return { kind: 'unreadable' };
+  return { kind: 'submitted', ticketNumber: number };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen
+
+export interface SupportScreenProps {
+  readonly api?: Pick<ApiService, 'post'>;
+  readonly packageInfo?: PackageInfoSource;
+  readonly deviceInfo?: Pick<DeviceInfo, 'getDetails'>;
+}
+
+/** The support form at "/support"; the backend's reference number replaces it on success. */
+export function SupportScreen({ api, packageInfo, deviceInfo }: SupportScreenProps) {
+  const { authService } = useSharedServices();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [subject, setSubject] = useState('');
+  const [message, setMessage] = useState('');
+  const [category, setCategory] = useState<string>(SUPPORT_CATEGORIES[0].value);
+  const [loading, setLoading] = useState(false);
+  const [ticketNumber, setTicketNumber] = useState<string | null>(null);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const mounted = useRef(true);
+  const submitting = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const close = () => {
+    // Opened straight at "/support" there is nothing to go back to.
+    if (location.key === 'default') void navigate('/account', { replace: true });
+    else void navigate(-1);
+  };
+
+  const _submitTicket = async () => {
+    if (submitting.current) return;
+    const fields = { subject, message, category };
+    const errors = validateTicket(fields);
+    setFieldErrors(errors);
+    if (errors.subject || errors.message) return;
+
+    submitting.current = true;
+    setLoading(true);
+    setErrorMessage(null);
+    let outcome: TicketOutcome;
+    try {
+      const user = authService.currentUser;
+      const info = await (packageInfo ?? platform().packageInfo).get();
+      const device = await (deviceInfo ?? platform().deviceInfo).getDetails();
+      const response = await (api ?? ApiService.instance).post(
+        '/support/ticket',
+        _ticketBody(user, fields, info.version, device),
+      );
+      outcome = _ticketOutcome(response);
+    } catch {
+      outcome = { kind: 'unreadable' };
+    }
+    submitting.current = false;
+    if (!mounted.current) return;
+    setLoading(false);
+    if (outcome.kind === 'submitted') setTicketNumber(outcome.ticketNumber);
+    else if (outcome.kind === 'failed') setErrorMessage(FAILED_MESSAGE);
+    else if (outcome.kind === 'unreadable') setErrorMessage(NETWORK_MESSAGE);
+  };
+
+  return (
+    <HudBackground>
+      {ticketNumber === null ? (
+        <FormView
+          fields={{ subject, message, category }}
+          onSubject={setSubject}
+          onMessage={setMessage}
+          onCategory={setCategory}
+          fieldErrors={fieldErrors}
+          errorMessage={errorMessage}
+          loading={loading}
+          onSubmit={() => void _submitTicket()}
+          onClose={close}
+        />
+      ) : (
+        <SuccessView ticketNumber={ticketNumber} onDone={close} />
+      )}
+    </HudBackground>
+  );
+}
+
+interface FormViewProps {
+  readonly fields: TicketFields;
+  readonly onSubject: (text: string) => void;
+  readonly onMessage: (text: string) => void;
+  readonly onCategory: (value: string) => void;
+  readonly fieldErrors: FieldErrors;
+  readonly errorMessage: string | null;
+  readonly loading: boolean;
+  readonly onSubmit: () => void;
+  readonly onClose: () => void;
+}
+
+function FormView(props: FormViewProps) {
+  const { fields, fieldErrors, loading } = props;
+  const ids = useId();
+  const categoryId = `${ids}-category`;
+  const subjectId = `${ids}-subject`;
+  const messageId = `${ids}-message`;
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    props.onSubmit();
+  };
+  return (
+    <div className="tv-support">
+      <AppBar title="Contact Support" leading={<AppBarBackButton onPress={props.onClose} />} />
+      <div className="tv-support-body">
+        <BracketCard className="tv-support-info">
+          <div className="tv-support-info-row">
+            <Headset size={28} aria-hidden="true" className="tv-support-info-icon" />
+            <div>
+              <p className="tv-support-info-title">We typically reply within 24 hours</p>
+              <p className="tv-support-info-note">Your ticket will receive a reference number</p>
+            </div>
+          </div>
+        </BracketCard>
+
+        {props.errorMessage !== null && (
+          <div className="tv-support-error" role="alert">
+            {props.errorMessage}
+          </div>
+        )}
+
+        <form className="tv-support-form" noValidate onSubmit={onSubmit}>
+          <div className="tv-field">
+            <label className="tv-field-label" htmlFor={categoryId}>
+              Category
+            </label>
+            <select
+              id={categoryId}
+              className="tv-field-input tv-support-select"
+              value={fields.category}
+              onChange={(event) => props.onCategory(event.target.value)}
+            >
+              {SUPPORT_CATEGORIES.map((choice) => (
+                <option key={choice.value} value={choice.value}>
+                  {choice.label}
+                </option>
+              ))}
+            </select>
+          </div>
+
+          <div className="tv-field" data-invalid={Boolean(fieldErrors.subject)}>
+            <label className="tv-field-label" htmlFor={subjectId}>
+              Subject
+            </label>
+            <input
+              id={subjectId}
+              className="tv-field-input"
+              placeholder="Brief description of your issue"
+              value={fields.subject}
+              onChange={(event) => props.onSubject(event.target.value)}
+              aria-invalid={fieldErrors.subject ? true : undefined}
+              aria-describedby={fieldErrors.subject ? `${subjectId}-error` : undefined}
+            />
+            {fieldErrors.subject && (
+              <div id={`${subjectId}-error`} className="tv-field-error">
+                {fieldErrors.subject}
+              </div>
+            )}
+          </div>
+
+          <div className="tv-field" data-invalid={Boolean(fieldErrors.message)}>
+            <label className="tv-field-label" htmlFor={messageId}>
+              Message
+            </label>
+            <textarea
+              id={messageId}
+              className="tv-field-input tv-support-message"
+              rows={6}
+              placeholder="Describe your issue in detail..."
+              value={fields.message}
+              onChange={(event) => props.onMessage(event.target.value)}
+              aria-invalid={fieldErrors.message ? true : undefined}
+              aria-describedby={fieldErrors.message ? `${messageId}-error` : undefined}
+            />
+            {fieldErrors.message && (
+              <div id={`${messageId}-error`} className="tv-field-error">
+                {fieldErrors.message}
+              </div>
+            )}
+          </div>
+
+          <p className="tv-support-note">
+            Your email, platform and device info will be included automatically.
+          </p>
+
+          <RaisedButton
+            type="submit"
+            className="tv-support-submit"
+            disabled={loading}
+            aria-label={loading ? 'Submitting ticket' : undefined}
+          >
+            {loading ? <span className="tv-support-spinner" aria-hidden="true" /> : 'Submit Ticket'}
+          </RaisedButton>
+        </form>
+      </div>
+    </div>
+  );
+}
+
+function SuccessView({
+  ticketNumber,
+  onDone,
+}: {
+  readonly ticketNumber: string;
+  readonly onDone: () => void;
+}) {
+  return (
+    <div className="tv-support tv-support-success" role="status">
+      <span className="tv-support-check" aria-hidden="true">
+        <Check size={40} strokeWidth={2.6} />
+      </span>
+      <h1 className="tv-support-success-title">Ticket Submitted!</h1>
+      <p className="tv-support-ticket" aria-label={`Ticket number ${ticketNumber}`}>
+        {ticketNumber}
+      </p>
+      <p className="tv-support-success-text">
+        {'We will reply to your email within 24 hours.\nKeep this ticket number for reference.'}
+      </p>
+      <RaisedButton className="tv-support-done" onClick={onDone}>
+        Back to Account
+      </RaisedButton>
+    </div>
+  );
+}
