@@ -14,6 +14,7 @@ import { TarvelloDistribution, type TarvelloDistributionPlugin } from './distrib
 import { AndroidLinkLauncher } from './links/android';
 import type { LinkLauncher } from './links/index';
 import { WebLinkLauncher } from './links/web';
+import { PluginInstalledApps, type InstalledAppsLister } from './installed_apps/index';
 import { JsSdkFirebaseClient } from './firebase_app/js_sdk';
 import type { FirebaseClient } from './firebase_app/index';
 import { AndroidGoogleAccounts } from './google_accounts/android';
@@ -64,6 +65,8 @@ export interface Platform {
   /** The system back action, which a screen or dialog can take over. */
   readonly backButton: BackButton;
   readonly links: LinkLauncher;
+  /** The user's launchable applications, for split tunnelling. */
+  readonly installedApps: InstalledAppsLister;
 }
 
 function createAndroidPlatform(): Platform {
@@ -82,6 +85,7 @@ function createAndroidPlatform(): Platform {
     lifecycle: new AndroidAppLifecycle(),
     backButton: new AndroidBackButton(),
     links: new AndroidLinkLauncher(),
+    installedApps: new PluginInstalledApps(),
     deviceInfo: new CapacitorDeviceInfo(),
     distribution: TarvelloDistribution,
     preferences: new Preferences(new CapacitorPreferencesBackend()),
@@ -107,6 +111,7 @@ function createWebPlatform(): Platform {
     lifecycle: new WebAppLifecycle(),
     backButton: new WebBackButton(),
     links: new WebLinkLauncher(),
+    installedApps: new PluginInstalledApps(),
     deviceInfo: new CapacitorDeviceInfo(),
     distribution: TarvelloDistribution,
     preferences: new Preferences(new CapacitorPreferencesBackend()),

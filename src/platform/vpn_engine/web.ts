@@ -32,6 +32,16 @@ function storedPermission(): PermissionAnswer {
   }
 }
 
+/** The page event a development build fires at each connect; browser tests listen for it. */
+export const SIMULATED_CONNECT_EVENT = 'tarvello:simulated-connect';
+
+/** Tells the page which packages the engine was asked to leave outside the tunnel; never secrets. */
+function announceConnect(options: ConnectOptions): void {
+  if (!import.meta.env.DEV || typeof globalThis.dispatchEvent !== 'function') return;
+  const detail = { bypassPackages: [...(options.bypassPackages ?? [])] };
+  globalThis.dispatchEvent(new CustomEvent(SIMULATED_CONNECT_EVENT, { detail }));
+}
+
 interface Session {
   readonly startedAt: number;
   readonly timers: ReturnType<typeof setTimeout>[];
@@ -99,6 +109,7 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
 
   connect(options: ConnectOptions): Promise<void> {
     if (!this._initialised) return Promise.reject(new Error('OpenVPN need to be initialized'));
+    announceConnect(options);
     if (this._session) this._endSession();
     this._exiting = undefined;
 
