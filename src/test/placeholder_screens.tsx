@@ -1,8 +1,21 @@
 import type { ComponentType } from 'react';
-import { HudScaffold, TarvelloMark } from './hud';
-import './placeholder_screen.css';
+import { HudScaffold, TarvelloMark } from '../shared/widgets/hud';
+import './placeholder_screens.css';
 
-/** Stands in for a screen that has not been built yet: its title on the HUD scaffold. */
+const TITLES: Readonly<Record<string, string>> = {
+  '/onboarding': 'Onboarding',
+  '/login': 'Sign In',
+  '/register': 'Create Account',
+  '/verify-email': 'Verify Email',
+  '/support': 'Support',
+  '/settings/split-tunnel': 'Split Tunnelling',
+  '/connect': 'Dashboard',
+  '/servers': 'Servers',
+  '/account': 'Account',
+  '/settings': 'Settings',
+};
+
+/** A stand-in screen: the route's title on the HUD scaffold, for tests of navigation alone. */
 export function PlaceholderScreen({
   title,
   path,
@@ -21,9 +34,16 @@ export function PlaceholderScreen({
   );
 }
 
-/** A route component showing `PlaceholderScreen` for one path. */
-export function placeholderScreen(title: string, path: string): ComponentType {
-  const Screen = () => <PlaceholderScreen title={title} path={path} />;
-  Screen.displayName = `Placeholder(${path})`;
+const screens = new Map<string, ComponentType>();
+
+/** The stand-in for one path; the same component every time, so React keeps it mounted. */
+export function placeholderScreenFor(path: string): ComponentType {
+  let Screen = screens.get(path);
+  if (!Screen) {
+    const title = TITLES[path] ?? path;
+    Screen = () => <PlaceholderScreen title={title} path={path} />;
+    Screen.displayName = `Placeholder(${path})`;
+    screens.set(path, Screen);
+  }
   return Screen;
 }

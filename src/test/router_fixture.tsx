@@ -11,6 +11,7 @@ import { ChangeNotifier } from '../core/foundation/change_notifier';
 import { AppTheme, applyThemeToElement } from '../core/theme/app_theme';
 import { WebBackButton } from '../platform/back_button/web';
 import { AppRouter, AppRouterView } from '../shared/navigation/app_router';
+import { placeholderScreenFor } from './placeholder_screens';
 
 class FixtureAuth extends ChangeNotifier {
   isLoggedIn = true;
@@ -25,7 +26,11 @@ class FixtureAuth extends ChangeNotifier {
 }
 
 const auth = new FixtureAuth();
-const router = AppRouter.router(auth, { requiresVerifiedAccount: false });
+const router = AppRouter.router(
+  auth,
+  { requiresVerifiedAccount: false },
+  { screenFor: placeholderScreenFor },
+);
 Object.assign(window, {
   fixture: {
     signIn: () => auth.setSignedIn(true),

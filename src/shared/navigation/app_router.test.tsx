@@ -13,6 +13,7 @@ import {
   type AppRouterHandle,
   type GuardInputs,
 } from './app_router';
+import { placeholderScreenFor } from '../../test/placeholder_screens';
 
 const signedOut: GuardInputs = {
   onboarded: true,
@@ -123,7 +124,7 @@ describe('AppRouter', () => {
     auth = new FakeAuth(),
     policy = { requiresVerifiedAccount: false },
   ) {
-    handle = AppRouter.router(auth, policy, { initialEntries });
+    handle = AppRouter.router(auth, policy, { initialEntries, screenFor: placeholderScreenFor });
     const router = handle.router;
     render(<AppRouterView router={handle} backButton={noBackButton} />);
     return { auth, policy, router, user: userEvent.setup() };

@@ -28,8 +28,17 @@ import { platform } from '../../platform/platform';
 import { BottomNoticeProvider } from '../widgets/bottom_notice';
 import { RaisedButton } from '../widgets/controls';
 import { HudBackground } from '../widgets/hud';
-import { placeholderScreen } from '../widgets/placeholder_screen';
+import { ConnectScreen } from '../../features/connect/screens/connect_screen';
 import { BackButtonProvider } from './back_handler';
+import { AccountScreen } from '../../features/account/screens/account_screen';
+import { ServersScreen } from '../../features/servers/screens/servers_screen';
+import { SupportScreen } from '../../features/support/screens/support_screen';
+import { OnboardingScreen } from '../../features/onboarding/screens/onboarding_screen';
+import { LoginScreen } from '../../features/auth/screens/login_screen';
+import { RegisterScreen } from '../../features/auth/screens/register_screen';
+import { VerifyEmailScreen } from '../../features/auth/screens/verify_email_screen';
+import { SettingsScreen } from '../../features/settings/screens/settings_screen';
+import { SplitTunnelScreen } from '../../features/settings/screens/split_tunnel_screen';
 import './app_router.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -67,18 +76,6 @@ export const RoutePaths = {
 } as const;
 
 export const INITIAL_LOCATION = RoutePaths.connect;
-
-// Screens that have not landed yet show their title on the HUD scaffold.
-const OnboardingScreen = placeholderScreen('Onboarding', RoutePaths.onboarding);
-const LoginScreen = placeholderScreen('Sign In', RoutePaths.login);
-const RegisterScreen = placeholderScreen('Create Account', RoutePaths.register);
-const VerifyEmailScreen = placeholderScreen('Verify Email', RoutePaths.verifyEmail);
-const SupportScreen = placeholderScreen('Support', RoutePaths.support);
-const SplitTunnelScreen = placeholderScreen('Split Tunnelling', RoutePaths.splitTunnel);
-const ConnectScreen = placeholderScreen('Dashboard', RoutePaths.connect);
-const ServersScreen = placeholderScreen('Servers', RoutePaths.servers);
-const AccountScreen = placeholderScreen('Account', RoutePaths.account);
-const SettingsScreen = placeholderScreen('Settings', RoutePaths.settings);
 
 export interface AppRoute {
   readonly path: string;
@@ -358,6 +355,8 @@ function RouteErrorScreen() {
 export interface AppRouterOptions {
   /** A router over in-memory history starting at these entries (tests); else the browser's. */
   readonly initialEntries?: readonly string[];
+  /** Stands other screens in for the real ones, for tests of navigation alone. */
+  readonly screenFor?: (path: string) => ComponentType;
 }
 
 export interface AppRouterHandle {
@@ -376,6 +375,7 @@ function createAppRouter(
 ): AppRouterHandle {
   const destination = (path: string) =>
     guardedLocation(path, guardInputs(authService, appUpdateService));
+  const screen = (path: string, Component: ComponentType) => options.screenFor?.(path) ?? Component;
 
   const routes: RouteObject[] = [
     {
@@ -391,10 +391,16 @@ function createAppRouter(
       errorElement: <RouteErrorScreen />,
       Component: Outlet,
       children: [
-        ...fullScreenRoutes.map(({ path, Component }) => ({ path, Component })),
+        ...fullScreenRoutes.map(({ path, Component }) => ({
+          path,
+          Component: screen(path, Component),
+        })),
         {
           Component: ShellLayout,
-          children: shellTabs.map(({ path, Component }) => ({ path, Component })),
+          children: shellTabs.map(({ path, Component }) => ({
+            path,
+            Component: screen(path, Component),
+          })),
         },
         // Unknown paths never render: the guard's loader sends them on.
         { path: '*', Component: () => null },
