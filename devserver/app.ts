@@ -1,6 +1,7 @@
 import { dirname } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sizedCatalogue, serverLookup } from './catalogue_data';
 import { emulatorTokenVerifier, type VerifyToken } from './auth';
 import { openDatabase, type Db } from './db';
 import { accountRoutes } from './routes/account';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   readonly projectId?: string;
   readonly standIns?: Partial<StandInOptions>;
   readonly logger?: FastifyServerOptions['logger'];
+  /** Serve this many servers instead of the fixed catalogue, for load tests. */
+  readonly catalogueSize?: number;
 }
 
 /** True for http origins on the loopback names; the dev backend serves nothing else. */
@@ -92,6 +95,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .send({ error: status >= 500 ? 'Internal error.' : (error.message ?? 'Bad request.') });
   });
 
+  const servers =
+    options.catalogueSize === undefined ? undefined : sizedCatalogue(options.catalogueSize);
+  const serverById = servers ? serverLookup(servers) : undefined;
   const pki = await loadDevPki(options.dbPath === ':memory:' ? null : dirname(options.dbPath));
   await app.register(
     async (api) => {
@@ -99,9 +105,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(accountRoutes);
       await api.register(authSyncRoutes);
       await api.register(pushRegistrationRoutes);
-      await api.register(catalogueRoutes);
+      await api.register(catalogueRoutes, { servers });
       await api.register(versionRoutes);
-      await api.register(vpnRoutes, { pki });
+      await api.register(vpnRoutes, { pki, serverById });
       await api.register(supportRoutes);
     },
     { prefix: '/api/v1' },

@@ -130,10 +130,45 @@ function build(): CatalogueServer[] {
 
 export const CATALOGUE: readonly CatalogueServer[] = Object.freeze(build());
 
-/** The server with this id, for routes that take one. */
-export function catalogueServer(id: number): CatalogueServer | undefined {
-  return CATALOGUE.find((server) => server.id === id);
+// Documentation ranges (RFC 5737); a big catalogue reuses their addresses.
+const DOCUMENTATION_NETS = ['192.0.2', '198.51.100', '203.0.113'] as const;
+
+/**
+ * A catalogue of `size` servers for load tests: the fixed one first, then its rows again
+ * with new ids and names. Sizes up to the fixed one's give the fixed one unchanged.
+ */
+export function sizedCatalogue(size: number): readonly CatalogueServer[] {
+  if (!Number.isInteger(size) || size < 1) {
+    throw new Error(`A catalogue size must be a positive whole number, got ${size}.`);
+  }
+  if (size <= CATALOGUE.length) return CATALOGUE;
+  const perCity = new Map<string, number>();
+  for (const server of CATALOGUE) perCity.set(server.city, (perCity.get(server.city) ?? 0) + 1);
+  const servers = [...CATALOGUE];
+  for (let id = CATALOGUE.length + 1; id <= size; id++) {
+    const pattern = CATALOGUE[(id - 1) % CATALOGUE.length]!;
+    const ordinal = (perCity.get(pattern.city) ?? 0) + 1;
+    perCity.set(pattern.city, ordinal);
+    servers.push({
+      ...pattern,
+      id,
+      name: nameOf(pattern.city, pattern.countryCode, ordinal),
+      ip: `${DOCUMENTATION_NETS[id % DOCUMENTATION_NETS.length]}.${(id % 254) + 1}`,
+    });
+  }
+  return Object.freeze(servers);
 }
+
+/** Finds a server of `catalogue` by id, without scanning a big one each time. */
+export function serverLookup(
+  catalogue: readonly CatalogueServer[],
+): (id: number) => CatalogueServer | undefined {
+  const byId = new Map(catalogue.map((server) => [server.id, server]));
+  return (id) => byId.get(id);
+}
+
+/** The server with this id in the fixed catalogue, for routes that take one. */
+export const catalogueServer = serverLookup(CATALOGUE);
 
 /** Where the devserver's geolocation stand-in places the user, for plausible ping figures. */
 const ORIGIN = { lat: 52.37, lng: 4.9 };

@@ -12,6 +12,15 @@ function portFrom(value: string | undefined): number {
   return port;
 }
 
+function catalogueSizeFrom(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const size = Number(value);
+  if (!Number.isInteger(size) || size < 1) {
+    throw new Error(`DEVSERVER_CATALOGUE_SIZE must be a positive whole number, got "${value}".`);
+  }
+  return size;
+}
+
 const env = process.env;
 const port = portFrom(env.DEVSERVER_PORT);
 const dbPath =
@@ -24,6 +33,7 @@ const dbPath =
 const app = await buildServer({
   dbPath,
   authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099',
+  catalogueSize: catalogueSizeFrom(env.DEVSERVER_CATALOGUE_SIZE),
   standIns: env.STAND_IN_PUBLIC_ADDRESS ? { publicAddress: env.STAND_IN_PUBLIC_ADDRESS } : {},
   logger: {
     level: env.LOG_LEVEL ?? 'info',

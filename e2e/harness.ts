@@ -33,10 +33,18 @@ export interface E2eStack {
   stop(): Promise<void>;
 }
 
-/** The whole stack in a fresh temp folder; once per test file (beforeAll / afterAll). */
-export async function startE2eStack(): Promise<E2eStack> {
+/**
+ * The whole stack in a fresh temp folder; once per test file (beforeAll / afterAll).
+ * `catalogueSize` makes the devserver serve that many servers.
+ */
+export async function startE2eStack(options: { catalogueSize?: number } = {}): Promise<E2eStack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvello-e2e-'));
-  const stack = await startStack({ ports: await e2ePorts(), viteMode: 'preview', dataDir });
+  const stack = await startStack({
+    ports: await e2ePorts(),
+    viteMode: 'preview',
+    dataDir,
+    catalogueSize: options.catalogueSize,
+  });
   return {
     appUrl: stack.urls.app,
     apiUrl: stack.urls.api,

@@ -67,6 +67,8 @@ export declare function startDevserver(options: {
   dbPath: string;
   dataDir: string;
   echo?: boolean;
+  /** Servers the devserver's catalogue holds; the fixed catalogue when absent. */
+  catalogueSize?: number;
 }): Promise<RunningService>;
 
 export declare function appEnv(origins: {
@@ -106,4 +108,6 @@ export declare function startStack(options: {
   handleSignals?: boolean;
   onSignal?: (signal: NodeJS.Signals) => void;
   onCrash?: (name: keyof StackPorts, how: string, logFile: string) => void;
+  /** Passed to `startDevserver`. */
+  catalogueSize?: number;
 }): Promise<Stack>;

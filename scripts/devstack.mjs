@@ -397,13 +397,21 @@ function pinoEcho(line) {
 }
 
 /** Starts the devserver (`tsx devserver/main.ts`) and waits for its health check. */
-export async function startDevserver({ port, emulatorHost, dbPath, dataDir, echo = false }) {
+export async function startDevserver({
+  port,
+  emulatorHost,
+  dbPath,
+  dataDir,
+  echo = false,
+  catalogueSize,
+}) {
   const handle = launch('api', [bin('tsx'), 'devserver/main.ts'], {
     env: {
       ...process.env,
       DEVSERVER_PORT: String(port),
       DEVSERVER_DB: dbPath,
       FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+      ...(catalogueSize === undefined ? {} : { DEVSERVER_CATALOGUE_SIZE: String(catalogueSize) }),
     },
     logFile: join(logDir(dataDir), 'devserver.log'),
     echo: echo ? pinoEcho : undefined,
@@ -520,6 +528,7 @@ export async function startStack({
   handleSignals = true,
   onSignal,
   onCrash,
+  catalogueSize,
 }) {
   const root = ensureDir(resolve(dataDir));
   await assertPortsFree(ports);
@@ -595,6 +604,7 @@ export async function startStack({
         dbPath: join(root, 'devserver.sqlite'),
         dataDir: root,
         echo,
+        catalogueSize,
       }),
     ),
     track(

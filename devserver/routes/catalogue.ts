@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { CATALOGUE, publishedEntry } from '../catalogue_data';
+import { CATALOGUE, publishedEntry, type CatalogueServer } from '../catalogue_data';
 import { optionalAccount } from '../optional_account';
 
 interface ListQuery {
@@ -7,10 +7,19 @@ interface ListQuery {
   s?: string;
 }
 
-export const catalogueRoutes: FastifyPluginCallback = (app, _options, done) => {
+export interface CatalogueRouteOptions {
+  /** Defaults to the fixed catalogue. */
+  readonly servers?: readonly CatalogueServer[];
+}
+
+export const catalogueRoutes: FastifyPluginCallback<CatalogueRouteOptions> = (
+  app,
+  options,
+  done,
+) => {
+  // Written once: a big catalogue would otherwise be rebuilt on every request.
+  const body = { servers: (options.servers ?? CATALOGUE).map(publishedEntry) };
   // Open before sign-in too; a token that is sent must be good.
-  app.get<{ Querystring: ListQuery }>('/list', { preHandler: optionalAccount }, () => ({
-    servers: CATALOGUE.map(publishedEntry),
-  }));
+  app.get<{ Querystring: ListQuery }>('/list', { preHandler: optionalAccount }, () => body);
   done();
 };

@@ -8,6 +8,8 @@ import type { DevPki } from '../pki';
 
 export interface VpnRouteOptions {
   readonly pki: DevPki;
+  /** Where server ids are looked up; defaults to the fixed catalogue. */
+  readonly serverById?: (id: number) => CatalogueServer | undefined;
 }
 
 /** Servers whose profile also carries a client certificate, as some real nodes demand. */
@@ -47,16 +49,17 @@ type Report = 'connect' | 'heartbeat' | 'disconnect';
 /** Profiles, credentials and the session reports of the VPN. */
 export const vpnRoutes: FastifyPluginCallback<VpnRouteOptions> = (app, options, done) => {
   const db = app.db;
+  const serverById = options.serverById ?? catalogueServer;
   const authed = { preHandler: requireAccount };
 
   app.get('/get', authed, async (request, reply) => {
-    const server = await serverFromQuery(request.query, reply);
+    const server = await serverFromQuery(request.query, reply, serverById);
     if (!server) return reply;
     return reply.type('text/plain; charset=utf-8').send(openVpnProfile(server, options.pki));
   });
 
   app.get('/credentials', authed, async (request, reply) => {
-    const server = await serverFromQuery(request.query, reply);
+    const server = await serverFromQuery(request.query, reply, serverById);
     if (!server) return reply;
     const account = accountOf(request);
     touchAccount(db, { uid: account.uid, email: account.email });
@@ -71,8 +74,7 @@ export const vpnRoutes: FastifyPluginCallback<VpnRouteOptions> = (app, options, 
       'platform',
     ]);
     if (!body) return reply;
-    if (!catalogueServer(body.server_id!))
-      return reply.code(404).send({ error: 'Unknown server.' });
+    if (!serverById(body.server_id!)) return reply.code(404).send({ error: 'Unknown server.' });
     record(db, 'connect', accountOf(request).uid, body);
     return { success: true };
   });
@@ -103,7 +105,7 @@ export const vpnRoutes: FastifyPluginCallback<VpnRouteOptions> = (app, options, 
           ORDER BY r.id DESC LIMIT 1`,
       )
       .get() as { server_id: number } | undefined;
-    const server = open ? catalogueServer(open.server_id) : undefined;
+    const server = open ? serverById(open.server_id) : undefined;
     if (!server) return reply.code(404).send({ error: 'No open session.' });
     return { value: server.ip };
   });
@@ -120,13 +122,14 @@ interface ReportBody {
 async function serverFromQuery(
   query: unknown,
   reply: FastifyReply,
+  serverById: (id: number) => CatalogueServer | undefined,
 ): Promise<CatalogueServer | undefined> {
   const id = (query as Record<string, unknown> | undefined)?.id;
   if (typeof id !== 'string' || !/^\d{1,9}$/.test(id)) {
     await reply.code(400).send({ error: 'Query parameter "id" must be a server id.' });
     return undefined;
   }
-  const server = catalogueServer(Number(id));
+  const server = serverById(Number(id));
   if (!server) {
     await reply.code(404).send({ error: 'Unknown server.' });
     return undefined;

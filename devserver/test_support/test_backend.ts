@@ -14,7 +14,9 @@ export interface TestBackend {
  * A real Auth emulator and a devserver on free loopback ports for the test file that calls
  * this; the returned function hands them out once `beforeAll` has run.
  */
-export function withTestBackend(options: { dbPath?: string } = {}): () => TestBackend {
+export function withTestBackend(
+  options: { dbPath?: string; catalogueSize?: number } = {},
+): () => TestBackend {
   let backend: TestBackend | undefined;
   let emulator: TestEmulator | undefined;
   let app: FastifyInstance | undefined;
@@ -24,6 +26,7 @@ export function withTestBackend(options: { dbPath?: string } = {}): () => TestBa
     app = await buildServer({
       dbPath: options.dbPath ?? ':memory:',
       authEmulatorHost: emulator.host,
+      catalogueSize: options.catalogueSize,
     });
     const origin = await app.listen({ host: '127.0.0.1', port: 0 });
     backend = { emulator, app, origin };
