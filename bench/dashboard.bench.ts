@@ -23,7 +23,7 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const stack = await startE2eStack();
+  const stack = await startE2eStack({ optimized: true });
   const browser = await launchBrowser();
   try {
     const { page } = await newWatchedPage(browser);

@@ -39,7 +39,7 @@ const ARM_KEY = `window.tvKeyToList = new Promise((resolve, reject) => {
 }), 0`;
 
 export async function run(): Promise<void> {
-  const stack = await startE2eStack({ catalogueSize: SERVERS });
+  const stack = await startE2eStack({ catalogueSize: SERVERS, optimized: true });
   const browser = await launchBrowser();
   try {
     const { page } = await newWatchedPage(browser);

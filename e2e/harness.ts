@@ -35,15 +35,19 @@ export interface E2eStack {
 
 /**
  * The whole stack in a fresh temp folder; once per test file (beforeAll / afterAll).
- * `catalogueSize` makes the devserver serve that many servers.
+ * `catalogueSize` makes the devserver serve that many servers; `optimized` builds React and
+ * the app as a release would (still against the dev stack), for measuring speed.
  */
-export async function startE2eStack(options: { catalogueSize?: number } = {}): Promise<E2eStack> {
+export async function startE2eStack(
+  options: { catalogueSize?: number; optimized?: boolean } = {},
+): Promise<E2eStack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvello-e2e-'));
   const stack = await startStack({
     ports: await e2ePorts(),
     viteMode: 'preview',
     dataDir,
     catalogueSize: options.catalogueSize,
+    appEnvExtra: options.optimized ? { NODE_ENV: 'production' } : {},
   });
   return {
     appUrl: stack.urls.app,

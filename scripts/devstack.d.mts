@@ -110,4 +110,6 @@ export declare function startStack(options: {
   onCrash?: (name: keyof StackPorts, how: string, logFile: string) => void;
   /** Passed to `startDevserver`. */
   catalogueSize?: number;
+  /** Extra variables for the app's build or dev server, e.g. NODE_ENV for a release-like build. */
+  appEnvExtra?: Readonly<Record<string, string>>;
 }): Promise<Stack>;

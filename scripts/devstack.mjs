@@ -521,6 +521,7 @@ export async function startVite({ mode, port, env = {}, dataDir, echo = false })
 export async function startStack({
   ports = DEFAULT_PORTS,
   viteMode = 'dev',
+  appEnvExtra = {},
   dataDir,
   echo = false,
   persistAuth = false,
@@ -612,7 +613,7 @@ export async function startStack({
       startVite({
         mode: viteMode,
         port: ports.app,
-        env: appEnv({ devserverUrl, authEmulatorUrl }),
+        env: { ...appEnv({ devserverUrl, authEmulatorUrl }), ...appEnvExtra },
         dataDir: root,
         echo,
       }),

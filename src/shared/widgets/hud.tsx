@@ -115,6 +115,58 @@ export function PingBars({ ping }: { readonly ping: number }) {
   );
 }
 
+const pingBarsPictures = new Map<string, string>();
+
+/** The bars of one signal level as an image address, drawn once per level and pixel ratio. */
+function pingBarsPicture(ping: number, pixelRatio: number): string | null {
+  const key = `${pingLevel(ping).litBars}@${pixelRatio}`;
+  const cached = pingBarsPictures.get(key);
+  if (cached) return cached;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(PING_BARS_WIDTH * pixelRatio);
+  canvas.height = Math.round(PING_BARS_HEIGHT * pixelRatio);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+  pingBarsPainter(ctx, { width: PING_BARS_WIDTH, height: PING_BARS_HEIGHT, pixelRatio }, { ping });
+  let url: string;
+  try {
+    url = canvas.toDataURL('image/png');
+  } catch {
+    return null;
+  }
+  pingBarsPictures.set(key, url);
+  return url;
+}
+
+/**
+ * `PingBars` for long lists: every row of a level shows the same cached picture, so rows that
+ * scroll into view cost an image, not a canvas of their own.
+ */
+export function PingBarsImage({ ping }: { readonly ping: number }) {
+  const picture = pingBarsPicture(ping, Math.max(1, Math.round(window.devicePixelRatio || 1)));
+  if (!picture) return <PingBars ping={ping} />;
+  const { litBars } = pingLevel(ping);
+  return (
+    <span
+      className="tv-ping-bars"
+      role="img"
+      aria-label={`Signal ${PING_WORDS[litBars] ?? ''}, ${litBars} of 4 bars`}
+      data-lit-bars={litBars}
+    >
+      <img
+        src={picture}
+        width={PING_BARS_WIDTH}
+        height={PING_BARS_HEIGHT}
+        alt=""
+        aria-hidden="true"
+        draggable={false}
+        style={{ display: 'block' }}
+      />
+    </span>
+  );
+}
+
 /** The session states the pill shows; the same values as the session controller's. */
 export type StatusPillState = 'disconnected' | 'connecting' | 'connected' | 'error';
 

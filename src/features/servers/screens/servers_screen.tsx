@@ -9,7 +9,7 @@ import { ServerRepository } from '../../../data/repositories/server_repository';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/index';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
-import { HudBackground, PingBars } from '../../../shared/widgets/hud';
+import { HudBackground, PingBarsImage } from '../../../shared/widgets/hud';
 import './servers_screen.css';
 
 export type _ServerFilter = 'all' | 'fav';
@@ -56,21 +56,49 @@ export function _filtered({
   query,
   sortAscending,
 }: ServerListInputs): ServerModel[] {
-  let list = filter === 'fav' ? servers.filter((s) => favIds.has(s.id)) : [...servers];
-  if (query !== '') {
-    list = list.filter(
-      (s) =>
-        s.city.toLowerCase().includes(query) ||
-        s.country.toLowerCase().includes(query) ||
-        s.countryCode.toLowerCase().includes(query) ||
-        s.name.toLowerCase().includes(query),
-    );
-  }
+  return _filterIndexed(_indexServers(servers, sortAscending), favIds, filter, query);
+}
+
+export interface IndexedServer {
+  readonly server: ServerModel;
+  /** City, country, code and name in lower case, for the search. */
+  readonly text: string;
+}
+
+/**
+ * The catalogue in display order with its search texts, made once per catalogue and sort
+ * direction so a key press only filters. The sort is stable, so filtering a sorted list gives
+ * the order that sorting the filtered list would.
+ */
+export function _indexServers(
+  servers: readonly ServerModel[],
+  sortAscending: boolean,
+): IndexedServer[] {
   const direction = sortAscending ? 1 : -1;
-  return list.sort((a, b) => {
-    if (a.isAvailable !== b.isAvailable) return a.isAvailable ? -1 : 1;
-    return (a.ping - b.ping) * direction;
-  });
+  return servers
+    .map((server) => ({
+      server,
+      text: [server.city, server.country, server.countryCode, server.name].join('\n').toLowerCase(),
+    }))
+    .sort((a, b) => {
+      if (a.server.isAvailable !== b.server.isAvailable) return a.server.isAvailable ? -1 : 1;
+      return (a.server.ping - b.server.ping) * direction;
+    });
+}
+
+export function _filterIndexed(
+  index: readonly IndexedServer[],
+  favIds: ReadonlySet<number>,
+  filter: _ServerFilter,
+  query: string,
+): ServerModel[] {
+  const rows: ServerModel[] = [];
+  for (const entry of index) {
+    if (filter === 'fav' && !favIds.has(entry.server.id)) continue;
+    if (query !== '' && !entry.text.includes(query)) continue;
+    rows.push(entry.server);
+  }
+  return rows;
 }
 
 /** "12s ago", "5m ago", "2h ago"; empty before the first sync. */
@@ -220,9 +248,10 @@ export function ServersScreen({
   useBackHandler(() => void navigate('/connect', { replace: true }));
 
   // VpnService notifies every second while connected; the list only follows its own inputs.
+  const index = useMemo(() => _indexServers(servers, sortAscending), [servers, sortAscending]);
   const rows = useMemo(
-    () => _filtered({ servers, favIds, filter, query, sortAscending }),
-    [servers, favIds, filter, query, sortAscending],
+    () => _filterIndexed(index, favIds, filter, query),
+    [index, favIds, filter, query],
   );
   const favCount = useMemo(() => _countFor(servers, favIds), [servers, favIds]);
   const connectedId = vpn.state === 'connected' ? vpn.currentServer?.id : undefined;
@@ -357,15 +386,19 @@ interface ServerListProps {
   readonly onToggleFav: (id: number) => void;
 }
 
+const rowHeight = () => SERVER_ROW_HEIGHT;
+
 /** Only the rows in view (and a few around them) are in the document. */
 function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }: ServerListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // A new key function makes the virtualiser measure every row again: keep it per list.
+  const getItemKey = useCallback((index: number) => rows[index]?.id ?? index, [rows]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualiser's own hook
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => SERVER_ROW_HEIGHT,
-    getItemKey: (index) => rows[index]?.id ?? index,
+    estimateSize: rowHeight,
+    getItemKey,
     overscan: 6,
     // Until the first layout is measured (and in layout-less test DOMs) assume a phone.
     initialRect: { width: 390, height: 720 },
@@ -452,7 +485,7 @@ export const _ServerRow = memo(function _ServerRow({
           {available ? `${server.load}%` : '—'}
         </span>
         <span className="tv-server-signal">
-          <PingBars ping={server.ping} />
+          <PingBarsImage ping={server.ping} />
         </span>
         <span className="tv-server-proto">{server.protocolLabel}</span>
       </button>
