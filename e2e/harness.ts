@@ -35,8 +35,8 @@ export interface E2eStack {
 
 /**
  * The whole stack in a fresh temp folder; once per test file (beforeAll / afterAll).
- * `catalogueSize` makes the devserver serve that many servers; `optimized` builds React and
- * the app as a release would (still against the dev stack), for measuring speed.
+ * `catalogueSize` makes the devserver serve that many servers; `optimized` builds with
+ * NODE_ENV=production as a release does, leaving out development-only hooks, for measuring speed.
  */
 export async function startE2eStack(
   options: { catalogueSize?: number; optimized?: boolean } = {},
