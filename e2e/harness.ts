@@ -2,9 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import {
+  appEnv,
   REPO_ROOT,
   freePorts,
   startStack,
@@ -150,5 +152,40 @@ export async function startFixtureServer(
     origin,
     pageUrl: (name) => `${origin}/e2e/pages/${name}.html`,
     stop: () => server.close(),
+  };
+}
+
+export interface FixtureSuite {
+  readonly stack: E2eStack;
+  /** Fixture pages whose app modules talk to `stack`. */
+  readonly fixtures: FixtureServer;
+  readonly browser: Browser;
+}
+
+/**
+ * For the test file that calls it: the dev stack, fixture pages built against it and a browser,
+ * started before its tests and stopped after them; the function hands them out.
+ */
+export function withFixtureSuite(): () => FixtureSuite {
+  let suite: FixtureSuite | undefined;
+  let stack: E2eStack | undefined;
+  let fixtures: FixtureServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    stack = await startE2eStack();
+    fixtures = await startFixtureServer({
+      env: appEnv({ devserverUrl: stack.devserverUrl, authEmulatorUrl: stack.authEmulatorUrl }),
+    });
+    browser = await launchBrowser();
+    suite = { stack, fixtures, browser };
+  }, 240_000);
+  afterAll(async () => {
+    await browser?.close();
+    await fixtures?.stop();
+    await stack?.stop();
+  });
+  return () => {
+    if (!suite) throw new Error('The browser-test suite is not running yet.');
+    return suite;
   };
 }

@@ -1,37 +1,17 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_KEY, appEnv, REPO_ROOT } from '../scripts/devstack.mjs';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { API_KEY, REPO_ROOT } from '../scripts/devstack.mjs';
 import type { SignedInFixture } from '../src/test/signed_in_app';
-import {
-  launchBrowser,
-  newWatchedPage,
-  startE2eStack,
-  startFixtureServer,
-  type E2eStack,
-  type FixtureServer,
-} from './harness';
+import { newWatchedPage, withFixtureSuite, type E2eStack, type FixtureServer } from './harness';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'servers_account_support');
 
-let stack: E2eStack | undefined;
-let fixtures: FixtureServer | undefined;
-let browser: Browser | undefined;
+const suite = withFixtureSuite();
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  stack = await startE2eStack();
-  fixtures = await startFixtureServer({
-    env: appEnv({ devserverUrl: stack.devserverUrl, authEmulatorUrl: stack.authEmulatorUrl }),
-  });
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await fixtures?.stop();
-  await stack?.stop();
 });
 
 type FixtureWindow = Window & { fixture: SignedInFixture };
@@ -68,7 +48,7 @@ async function openApp(
 
 describe('servers, account and support in the browser', () => {
   it('searches, sorts, keeps a favourite over a reload, connects, files a ticket and signs out', async () => {
-    if (!stack || !fixtures || !browser) throw new Error('harness not started');
+    const { stack, fixtures, browser } = suite();
     const { page, errors } = await newWatchedPage(browser);
     await page.setViewportSize({ width: 390, height: 844 });
     await openApp(page, fixtures, stack, errors);

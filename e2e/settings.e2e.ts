@@ -1,37 +1,17 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appEnv, REPO_ROOT } from '../scripts/devstack.mjs';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../scripts/devstack.mjs';
 import type { SignedInFixture } from '../src/test/signed_in_app';
-import {
-  launchBrowser,
-  newWatchedPage,
-  startE2eStack,
-  startFixtureServer,
-  type E2eStack,
-  type FixtureServer,
-} from './harness';
+import { newWatchedPage, withFixtureSuite } from './harness';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'settings');
 
-let stack: E2eStack | undefined;
-let fixtures: FixtureServer | undefined;
-let browser: Browser | undefined;
+const suite = withFixtureSuite();
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  stack = await startE2eStack();
-  fixtures = await startFixtureServer({
-    env: appEnv({ devserverUrl: stack.devserverUrl, authEmulatorUrl: stack.authEmulatorUrl }),
-  });
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await fixtures?.stop();
-  await stack?.stop();
 });
 
 interface Observed {
@@ -73,7 +53,7 @@ const switchState = (page: Page, name: string) =>
   page.getByRole('switch', { name: new RegExp(`^${name.replace(/[&]/g, '\\$&')}`) }).isChecked();
 
 async function openApp(page: Page): Promise<void> {
-  if (!stack || !fixtures) throw new Error('harness not started');
+  const { stack, fixtures } = suite();
   await page.addInitScript(() => {
     const seen: Observed = { opened: [], connects: [] };
     Object.assign(window, { observed: seen });
@@ -104,7 +84,7 @@ async function openSettings(page: Page): Promise<void> {
 
 describe('settings and split tunnelling in the browser', () => {
   it('keeps every switch and the transport over a reload', async () => {
-    if (!browser) throw new Error('harness not started');
+    const { browser } = suite();
     const { page, errors } = await newWatchedPage(browser);
     await page.setViewportSize({ width: 390, height: 844 });
     await openApp(page);
@@ -140,7 +120,7 @@ describe('settings and split tunnelling in the browser', () => {
   });
 
   it('changes the look of the whole app from the settings and from the dashboard', async () => {
-    if (!browser) throw new Error('harness not started');
+    const { browser } = suite();
     const { page, errors } = await newWatchedPage(browser);
     await page.setViewportSize({ width: 390, height: 844 });
     await openApp(page);
@@ -176,7 +156,7 @@ describe('settings and split tunnelling in the browser', () => {
   });
 
   it('hands an excluded app to the engine and mails diagnostics of the live session', async () => {
-    if (!browser || !stack) throw new Error('harness not started');
+    const { browser, stack } = suite();
     const { page, errors } = await newWatchedPage(browser);
     await page.setViewportSize({ width: 390, height: 844 });
     await openApp(page);
