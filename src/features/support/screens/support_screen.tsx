@@ -7,7 +7,12 @@ import type { AccountUser } from '../../../platform/account_provider/index';
 import type { DeviceDetails, DeviceInfo } from '../../../platform/device_info/index';
 import type { PackageInfoSource } from '../../../platform/package_info/index';
 import { platform } from '../../../platform/platform';
-import { AppBar, AppBarBackButton, RaisedButton } from '../../../shared/widgets/controls';
+import {
+  AppBar,
+  AppBarBackButton,
+  RaisedButton,
+  TextField,
+} from '../../../shared/widgets/controls';
 import { BracketCard, HudBackground } from '../../../shared/widgets/hud';
 import './support_screen.css';
 
@@ -257,25 +262,14 @@ function FormView(props: FormViewProps) {
             </select>
           </div>
 
-          <div className="tv-field" data-invalid={Boolean(fieldErrors.subject)}>
-            <label className="tv-field-label" htmlFor={subjectId}>
-              Subject
-            </label>
-            <input
-              id={subjectId}
-              className="tv-field-input"
-              placeholder="Brief description of your issue"
-              value={fields.subject}
-              onChange={(event) => props.onSubject(event.target.value)}
-              aria-invalid={fieldErrors.subject ? true : undefined}
-              aria-describedby={fieldErrors.subject ? `${subjectId}-error` : undefined}
-            />
-            {fieldErrors.subject && (
-              <div id={`${subjectId}-error`} className="tv-field-error">
-                {fieldErrors.subject}
-              </div>
-            )}
-          </div>
+          <TextField
+            id={subjectId}
+            label="Subject"
+            hint="Brief description of your issue"
+            value={fields.subject}
+            onChange={(event) => props.onSubject(event.target.value)}
+            error={fieldErrors.subject}
+          />
 
           <div className="tv-field" data-invalid={Boolean(fieldErrors.message)}>
             <label className="tv-field-label" htmlFor={messageId}>
