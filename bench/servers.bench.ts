@@ -17,7 +17,9 @@ const SERVERS = 10_000;
 // Each key narrows the list ("fra" drops South Africa), so each changes at least its height.
 const QUERY = 'fra';
 const ROUNDS = 5;
-const SCROLL_MS = 10_000;
+// The fastest fling Android lets a finger start (ViewConfiguration's maximum fling velocity,
+// 8 000 dp/s), held from top to bottom: about two new rows per frame.
+const SCROLL_PX_PER_S = 8_000;
 const LIST = '[role="list"][aria-label="Servers"]';
 
 // Ends in ", 0" so evaluate does not wait for the promise. Measures from the key's own time stamp to the first task after the frame that shows the change.
@@ -78,11 +80,13 @@ export async function run(): Promise<void> {
 
     const rowCount = await page.locator('[data-server-id]').count();
     const scrollHeight = await page.$eval(LIST, (list) => list.scrollHeight - list.clientHeight);
+    const scrollMs = (1000 * scrollHeight) / SCROLL_PX_PER_S;
+    // The distance is read once: reading it per frame would force a layout inside the frame.
     const frames = await recordFrames(
       page,
-      SCROLL_MS,
+      scrollMs,
       `const list = document.querySelector('${LIST}');
-      list.scrollTop = progress * (list.scrollHeight - list.clientHeight);`,
+      list.scrollTop = progress * ${scrollHeight};`,
     );
     const reachedBottom = await page.$eval(
       LIST,
@@ -100,7 +104,7 @@ export async function run(): Promise<void> {
     console.log(`  p95:                    ${ms(percentile(keys, 95))} ms (target < 50)`);
     console.log(`  worst:                  ${ms(keys.at(-1) ?? NaN)} ms`);
     console.log(
-      `scroll top to bottom:     ${scrollHeight} px in ${SCROLL_MS / 1000} s, ${perFrame.toFixed(0)} px/frame${reachedBottom ? '' : ', bottom NOT reached'}`,
+      `scroll top to bottom:     ${scrollHeight} px in ${(scrollMs / 1000).toFixed(0)} s, ${perFrame.toFixed(0)} px/frame${reachedBottom ? '' : ', bottom NOT reached'}`,
     );
     console.log(`  frames:                 ${frames.length}`);
     console.log(`  frame time median:      ${ms(percentile(sorted, 50))} ms`);

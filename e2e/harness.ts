@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -94,8 +94,11 @@ export interface PageProblems {
 }
 
 /** A new page that records its uncaught errors and console errors. */
-export async function newWatchedPage(browser: Browser): Promise<{ page: Page } & PageProblems> {
-  const page = await browser.newPage();
+export async function newWatchedPage(
+  browser: Browser,
+  options?: BrowserContextOptions,
+): Promise<{ page: Page } & PageProblems> {
+  const page = await browser.newPage(options);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
   page.on('console', (message) => {

@@ -23,11 +23,10 @@ beforeEach(() => {
 afterEach(() => {
   canvas.restore();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 const canvases = (root: HTMLElement) => Array.from(root.querySelectorAll('canvas'));
-const opsOf = (element: HTMLCanvasElement | undefined) =>
-  (element && canvas.contextOf(element)?.ops.length) ?? 0;
 
 describe('PainterCanvas', () => {
   it('sizes the backing store for the pixel ratio and repaints only when an input changes', () => {
@@ -85,8 +84,15 @@ describe('HudBackground and HudScaffold', () => {
     disconnect() {}
   }
 
-  it('keeps each layer apart, blends the scanlines with overlay and repaints only on a change of look', () => {
-    vi.stubGlobal('ResizeObserver', FixedSizeObserver);
+  it('shows the grid and the overlay-blended scanlines as repeating tiles drawn once per look', () => {
+    const painted: HTMLCanvasElement[] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      painted.push(this);
+      return `data:image/png;base64,tile${painted.length}`;
+    });
+    vi.stubGlobal('devicePixelRatio', 2);
     const view = (dark: boolean, content: string) => (
       <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.dayTheme}>
         <HudBackground>
@@ -95,21 +101,27 @@ describe('HudBackground and HudScaffold', () => {
       </ThemeProvider>
     );
     const { container, rerender } = render(view(true, 'one'));
-    const [grid, scan] = canvases(container);
+    const [grid, scan] = Array.from(container.querySelectorAll<HTMLElement>('.tv-hud-layer'));
+    expect(container.querySelector('canvas')).toBeNull();
+    expect(grid?.style.backgroundImage).toBe('url("data:image/png;base64,tile1")');
+    expect(grid?.style.backgroundSize).toBe('120px 120px');
+    expect(scan?.style.backgroundImage).toBe('url("data:image/png;base64,tile2")');
     expect(scan?.style.mixBlendMode).toBe('overlay');
-    const gridOps = opsOf(grid);
-    expect(gridOps).toBe(1);
+    // The tile is drawn at the pixel ratio, from a box twice its size so edge lines are whole.
+    const gridTile = painted[0];
+    expect(gridTile).toMatchObject({ width: 240, height: 240 });
+    const strokes = gridTile && canvas.contextOf(gridTile)?.strokes();
+    expect(strokes?.map((op) => op.state.strokeStyle)).toEqual(['rgba(255, 255, 255, 0.0235)']);
+    expect(strokes?.[0]?.path.filter((segment) => segment.kind === 'moveTo')).toHaveLength(14);
 
     rerender(view(true, 'two'));
     expect(screen.getByText('two')).toBeInTheDocument();
-    expect(opsOf(grid)).toBe(gridOps);
+    expect(painted).toHaveLength(2);
 
     rerender(view(false, 'two'));
-    const ops = grid && canvas.contextOf(grid)?.strokes();
-    expect(ops?.map((op) => op.state.strokeStyle)).toEqual([
-      'rgba(255, 255, 255, 0.0235)',
-      'rgba(0, 0, 0, 0.0471)',
-    ]);
+    expect(painted).toHaveLength(4);
+    const dayStrokes = painted[2] && canvas.contextOf(painted[2])?.strokes();
+    expect(dayStrokes?.map((op) => op.state.strokeStyle)).toEqual(['rgba(0, 0, 0, 0.0471)']);
   });
 
   it('draws the dashboard background on one layer under the content', () => {

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useTheme } from '../../core/theme/theme_context';
-import type { HudPalette } from '../../core/theme/theme_colors';
+import { fixedHudColors, type HudPalette } from '../../core/theme/theme_colors';
 import logoMarkUrl from '../../assets/icons/logo_mark.svg';
 import {
   backgroundScanBlendMode,
@@ -13,7 +13,8 @@ import {
   PING_BARS_HEIGHT,
   PING_BARS_WIDTH,
 } from './hud_painters';
-import { PainterCanvas } from './painter_canvas';
+import { PainterCanvas, useDevicePixelRatio } from './painter_canvas';
+import { painterTile } from './painter_tile';
 import './hud.css';
 
 function classes(...names: (string | false | undefined)[]): string {
@@ -41,19 +42,36 @@ export function HudScaffold({ children, safeArea = true, className }: HudSurface
   );
 }
 
+/** A common period of the grid (40) and the scanlines (3), so one tile holds both patterns. */
+const BACKGROUND_TILE = 120;
+
 /**
  * The background of every other screen: page colour, a 40-pixel grid and scanlines blended
- * with overlay. Each layer is a canvas of its own, so content changes never redraw them.
+ * with overlay. Both patterns are repeating pictures drawn once per look, so nothing on the
+ * screen redraws or re-sends them.
  */
 export function HudBackground({ children, safeArea = true, className }: HudSurfaceProps) {
   const { isDark } = useTheme();
+  const pixelRatio = useDevicePixelRatio();
+  const layer = (url: string | null): CSSProperties => ({
+    backgroundImage: url ? `url("${url}")` : undefined,
+    backgroundSize: `${BACKGROUND_TILE}px ${BACKGROUND_TILE}px`,
+  });
   return (
     <div className={classes('tv-hud-surface', className)} data-hud="background">
-      <PainterCanvas painter={gridPainter} inputs={{ isDark }} />
-      <PainterCanvas
-        painter={backgroundScanPainter}
-        inputs={{ isDark }}
-        style={{ mixBlendMode: backgroundScanBlendMode }}
+      <div
+        className="tv-hud-layer"
+        aria-hidden="true"
+        style={layer(painterTile(gridPainter, { isDark }, BACKGROUND_TILE, pixelRatio))}
+      />
+      <div
+        className="tv-hud-layer"
+        aria-hidden="true"
+        data-layer="scan"
+        style={{
+          ...layer(painterTile(backgroundScanPainter, { isDark }, BACKGROUND_TILE, pixelRatio)),
+          mixBlendMode: backgroundScanBlendMode,
+        }}
       />
       <div className={classes('tv-hud-content', safeArea && 'tv-safe-area')}>{children}</div>
     </div>
@@ -115,37 +133,31 @@ export function PingBars({ ping }: { readonly ping: number }) {
   );
 }
 
-const pingBarsPictures = new Map<string, string>();
+const pingBarsBackgrounds = new Map<number, string>();
 
-/** The bars of one signal level as an image address, drawn once per level and pixel ratio. */
-function pingBarsPicture(ping: number, pixelRatio: number): string | null {
-  const key = `${pingLevel(ping).litBars}@${pixelRatio}`;
-  const cached = pingBarsPictures.get(key);
+/** The four bars of a level as CSS background layers, made once per level. */
+export function pingBarsBackground(ping: number): string {
+  const { litBars, color } = pingLevel(ping);
+  const cached = pingBarsBackgrounds.get(litBars);
   if (cached) return cached;
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.round(PING_BARS_WIDTH * pixelRatio);
-  canvas.height = Math.round(PING_BARS_HEIGHT * pixelRatio);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-  pingBarsPainter(ctx, { width: PING_BARS_WIDTH, height: PING_BARS_HEIGHT, pixelRatio }, { ping });
-  let url: string;
-  try {
-    url = canvas.toDataURL('image/png');
-  } catch {
-    return null;
+  const layers: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    const fill = i < litBars ? color : fixedHudColors.pingUnlit;
+    const barHeight = 4 + 3 * i;
+    layers.push(
+      `linear-gradient(${fill}, ${fill}) ${2 + 5 * i}px ${PING_BARS_HEIGHT - barHeight}px / 3px ${barHeight}px no-repeat`,
+    );
   }
-  pingBarsPictures.set(key, url);
-  return url;
+  const background = layers.join(', ');
+  pingBarsBackgrounds.set(litBars, background);
+  return background;
 }
 
 /**
- * `PingBars` for long lists: every row of a level shows the same cached picture, so rows that
- * scroll into view cost an image, not a canvas of their own.
+ * `PingBars` for long lists: one element painted by CSS, so a row that is recycled for another
+ * server changes a style, not a canvas or an image.
  */
-export function PingBarsImage({ ping }: { readonly ping: number }) {
-  const picture = pingBarsPicture(ping, Math.max(1, Math.round(window.devicePixelRatio || 1)));
-  if (!picture) return <PingBars ping={ping} />;
+export function PingBarsLight({ ping }: { readonly ping: number }) {
   const { litBars } = pingLevel(ping);
   return (
     <span
@@ -153,17 +165,8 @@ export function PingBarsImage({ ping }: { readonly ping: number }) {
       role="img"
       aria-label={`Signal ${PING_WORDS[litBars] ?? ''}, ${litBars} of 4 bars`}
       data-lit-bars={litBars}
-    >
-      <img
-        src={picture}
-        width={PING_BARS_WIDTH}
-        height={PING_BARS_HEIGHT}
-        alt=""
-        aria-hidden="true"
-        draggable={false}
-        style={{ display: 'block' }}
-      />
-    </span>
+      style={{ background: pingBarsBackground(ping) }}
+    />
   );
 }
 

@@ -159,7 +159,8 @@ function subscribePixelRatio(onChange: () => void): () => void {
   return () => query?.removeEventListener('change', handle);
 }
 
-function useDevicePixelRatio(): number {
+/** The display's pixel ratio, kept current when the window moves to another display. */
+export function useDevicePixelRatio(): number {
   return useSyncExternalStore(
     subscribePixelRatio,
     () => window.devicePixelRatio || 1,

@@ -1,6 +1,20 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  Virtualizer,
+} from '@tanstack/virtual-core';
 import { ArrowDown, ArrowUp, Globe, RefreshCw, Search, Star, X } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useNavigate } from 'react-router';
 import { useSharedServices } from '../../../core/foundation/shared_services';
 import { useListenable } from '../../../core/foundation/use_listenable';
@@ -9,7 +23,8 @@ import { ServerRepository } from '../../../data/repositories/server_repository';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/index';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
-import { HudBackground, PingBarsImage } from '../../../shared/widgets/hud';
+import { HudBackground, PingBarsLight } from '../../../shared/widgets/hud';
+import { RowWindow } from './row_slots';
 import './servers_screen.css';
 
 export type _ServerFilter = 'all' | 'fav';
@@ -388,46 +403,91 @@ interface ServerListProps {
 
 const rowHeight = () => SERVER_ROW_HEIGHT;
 
-/** Only the rows in view (and a few around them) are in the document. */
-function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }: ServerListProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // A new key function makes the virtualiser measure every row again: keep it per list.
-  const getItemKey = useCallback((index: number) => rows[index]?.id ?? index, [rows]);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualiser's own hook
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
+/** The window of rows and the virtualiser that moves it, for one list element. */
+function createListWindow() {
+  const window = new RowWindow();
+  let element: HTMLDivElement | null = null;
+  const virtualizer = new Virtualizer<HTMLDivElement, HTMLDivElement>({
+    count: 0,
+    getScrollElement: () => element,
     estimateSize: rowHeight,
-    getItemKey,
     overscan: 6,
     // Until the first layout is measured (and in layout-less test DOMs) assume a phone.
     initialRect: { width: 390, height: 720 },
+    observeElementRect,
+    observeElementOffset,
+    scrollToFn: elementScroll,
+    onChange: (instance) => window.show(instance.getVirtualItems()),
   });
+  const attach = (node: HTMLDivElement | null) => {
+    element = node;
+  };
+  return { window, virtualizer, attach };
+}
+
+/**
+ * Only the rows in view (and a few around them) are in the document. Rows are recycled: one
+ * that leaves an end of the window comes back at the other showing another server, and while
+ * the list scrolls only the rows that change render, not the list. Rows stay in the document
+ * in the order of their slots, since moving an element costs a fresh layout of it; their
+ * positions in the list are given to assistive technology with aria-posinset.
+ */
+function ServerList(props: ServerListProps) {
+  const [{ window, virtualizer, attach }] = useState(createListWindow);
+  const count = props.rows.length;
+  virtualizer.setOptions({ ...virtualizer.options, count });
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => {
+    virtualizer._willUpdate();
+    window.show(virtualizer.getVirtualItems());
+  }, [virtualizer, window, count]);
+  const slots = useSyncExternalStore(window.subscribeSize, window.size);
   return (
-    <div className="tv-servers-list" ref={scrollRef} role="list" aria-label="Servers">
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const server = rows[item.index];
-          if (!server) return null;
-          return (
-            <_ServerRow
-              key={item.key}
-              server={server}
-              isConnected={server.id === connectedId}
-              isFavourite={favIds.has(server.id)}
-              onConnect={onConnect}
-              onToggleFav={onToggleFav}
-              offset={item.start}
-            />
-          );
-        })}
+    <div className="tv-servers-list" ref={attach} role="list" aria-label="Servers">
+      <div style={{ height: count * SERVER_ROW_HEIGHT, position: 'relative' }}>
+        {Array.from({ length: slots }, (_, slot) => (
+          <RowSlot key={slot} slot={slot} window={window} {...props} />
+        ))}
       </div>
     </div>
   );
 }
 
+const RowSlot = memo(function RowSlot({
+  slot,
+  window,
+  rows,
+  favIds,
+  connectedId,
+  onConnect,
+  onToggleFav,
+}: ServerListProps & { readonly slot: number; readonly window: RowWindow }) {
+  const subscribe = useCallback(
+    (listener: () => void) => window.subscribe(slot, listener),
+    [window, slot],
+  );
+  const place = useSyncExternalStore(subscribe, () => window.row(slot));
+  const server = place ? rows[place.index] : undefined;
+  if (!place || !server) return null;
+  return (
+    <_ServerRow
+      server={server}
+      position={place.index + 1}
+      setSize={rows.length}
+      isConnected={server.id === connectedId}
+      isFavourite={favIds.has(server.id)}
+      onConnect={onConnect}
+      onToggleFav={onToggleFav}
+      offset={place.start}
+    />
+  );
+});
+
 interface ServerRowProps {
   readonly server: ServerModel;
+  /** From 1, in the list as filtered. */
+  readonly position: number;
+  readonly setSize: number;
   readonly isConnected: boolean;
   readonly isFavourite: boolean;
   readonly onConnect: (server: ServerModel) => void;
@@ -436,8 +496,22 @@ interface ServerRowProps {
   readonly offset: number;
 }
 
+// Its own memo: a recycled row shows another server far more often than its star changes.
+const FavouriteStar = memo(function FavouriteStar({ filled }: { readonly filled: boolean }) {
+  return (
+    <Star
+      size={18}
+      aria-hidden="true"
+      fill={filled ? 'currentColor' : 'none'}
+      data-favourite={filled}
+    />
+  );
+});
+
 export const _ServerRow = memo(function _ServerRow({
   server,
+  position,
+  setSize,
   isConnected,
   isFavourite,
   onConnect,
@@ -450,6 +524,8 @@ export const _ServerRow = memo(function _ServerRow({
     <div
       className="tv-server-row"
       role="listitem"
+      aria-posinset={position}
+      aria-setsize={setSize}
       style={{ transform: `translateY(${offset}px)` }}
       data-available={available}
       data-connected={isConnected}
@@ -485,7 +561,7 @@ export const _ServerRow = memo(function _ServerRow({
           {available ? `${server.load}%` : '—'}
         </span>
         <span className="tv-server-signal">
-          <PingBarsImage ping={server.ping} />
+          <PingBarsLight ping={server.ping} />
         </span>
         <span className="tv-server-proto">{server.protocolLabel}</span>
       </button>
@@ -496,12 +572,7 @@ export const _ServerRow = memo(function _ServerRow({
         aria-pressed={isFavourite}
         onClick={() => onToggleFav(server.id)}
       >
-        <Star
-          size={18}
-          aria-hidden="true"
-          fill={isFavourite ? 'currentColor' : 'none'}
-          data-favourite={isFavourite}
-        />
+        <FavouriteStar filled={isFavourite} />
       </button>
     </div>
   );

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { assignSlots } from './row_slots';
+
+const slotsOf = (map: ReadonlyMap<number, number>) => [...map.values()];
+
+describe('assignSlots', () => {
+  it('keeps the slot of every index that stays and hands freed slots to the ones that enter', () => {
+    const first = assignSlots(new Map(), [0, 1, 2, 3]);
+    expect(slotsOf(first)).toEqual([0, 1, 2, 3]);
+    // Scrolled by two: 0 and 1 leave, 4 and 5 enter in their slots.
+    const second = assignSlots(first, [2, 3, 4, 5]);
+    expect([...second]).toEqual([
+      [2, 2],
+      [3, 3],
+      [4, 0],
+      [5, 1],
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a window that grows',
+      windows: [
+        [0, 1],
+        [0, 1, 2, 3],
+      ],
+    },
+    {
+      name: 'a window that loses its first row, then grows',
+      windows: [
+        [0, 1, 2],
+        [1, 2],
+        [1, 2, 3, 4],
+      ],
+    },
+    {
+      name: 'a jump far away',
+      windows: [
+        [0, 1, 2],
+        [500, 501, 502, 503],
+      ],
+    },
+    {
+      name: 'a repeated index',
+      windows: [
+        [0, 1],
+        [1, 1, 2],
+      ],
+    },
+  ])('gives every index its own slot after $name', ({ windows }) => {
+    let slots = new Map<number, number>();
+    for (const window of windows) {
+      slots = assignSlots(slots, window);
+      expect([...slots.keys()]).toEqual([...new Set(window)]);
+      expect(new Set(slotsOf(slots)).size).toBe(slots.size);
+    }
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * Slots for the rows of a scrolling window: an index that stays in the window keeps its slot,
+ * and an index that enters takes a slot one that left has freed. Used as element keys, the
+ * slots let a row that scrolls out at one end come back at the other with new content instead
+ * of being torn down and built again.
+ */
+export function assignSlots(
+  previous: ReadonlyMap<number, number>,
+  indices: readonly number[],
+): Map<number, number> {
+  const wanted = new Set(indices);
+  const free: number[] = [];
+  let next = 0;
+  for (const [index, slot] of previous) {
+    if (!wanted.has(index)) free.push(slot);
+    next = Math.max(next, slot + 1);
+  }
+  // Lowest first, so the slots stay a small range of numbers.
+  free.sort((a, b) => b - a);
+  const slots = new Map<number, number>();
+  for (const index of indices) {
+    if (slots.has(index)) continue;
+    const kept = previous.get(index);
+    slots.set(index, kept ?? free.pop() ?? next++);
+  }
+  return slots;
+}
+
+/** One row of the window: its place in the list and its offset from the top. */
+export interface WindowRow {
+  readonly index: number;
+  readonly start: number;
+}
+
+/**
+ * The rows a scrolling window shows, slot by slot, for components that each follow one slot:
+ * when the window moves, only the slots whose row changed hear of it.
+ */
+export class RowWindow {
+  private slotOf = new Map<number, number>();
+  private rows: (WindowRow | null)[] = [];
+  private readonly listeners = new Map<number, Set<() => void>>();
+  private readonly sizeListeners = new Set<() => void>();
+
+  show(window: readonly WindowRow[]): void {
+    this.slotOf = assignSlots(
+      this.slotOf,
+      window.map((row) => row.index),
+    );
+    let size = this.rows.length;
+    for (const slot of this.slotOf.values()) size = Math.max(size, slot + 1);
+    const next = new Array<WindowRow | null>(size).fill(null);
+    for (const row of window) {
+      const slot = this.slotOf.get(row.index);
+      if (slot !== undefined) next[slot] = row;
+    }
+    const changed: number[] = [];
+    for (let slot = 0; slot < size; slot++) {
+      const before = this.rows[slot] ?? null;
+      const after = next[slot] ?? null;
+      if (before?.index === after?.index && before?.start === after?.start) next[slot] = before;
+      else changed.push(slot);
+    }
+    const grew = size !== this.rows.length;
+    this.rows = next;
+    for (const slot of changed) this.listeners.get(slot)?.forEach((listener) => listener());
+    if (grew) this.sizeListeners.forEach((listener) => listener());
+  }
+
+  readonly size = (): number => this.rows.length;
+
+  row(slot: number): WindowRow | null {
+    return this.rows[slot] ?? null;
+  }
+
+  subscribe(slot: number, listener: () => void): () => void {
+    let set = this.listeners.get(slot);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(slot, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  readonly subscribeSize = (listener: () => void): (() => void) => {
+    this.sizeListeners.add(listener);
+    return () => this.sizeListeners.delete(listener);
+  };
+}
