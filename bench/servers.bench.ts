@@ -79,6 +79,10 @@ export async function run(): Promise<void> {
     }
 
     const rowCount = await page.locator('[data-server-id]').count();
+    if (process.env.BENCH_SKIP_SCROLL === '1') {
+      console.log(keyTimes.map(ms).join(', '));
+      return;
+    }
     const scrollHeight = await page.$eval(LIST, (list) => list.scrollHeight - list.clientHeight);
     const scrollMs = (1000 * scrollHeight) / SCROLL_PX_PER_S;
     // The distance is read once: reading it per frame would force a layout inside the frame.
@@ -103,6 +107,10 @@ export async function run(): Promise<void> {
     console.log(`  median:                 ${ms(percentile(keys, 50))} ms`);
     console.log(`  p95:                    ${ms(percentile(keys, 95))} ms (target < 50)`);
     console.log(`  worst:                  ${ms(keys.at(-1) ?? NaN)} ms`);
+    for (let round = 0; round < ROUNDS; round++) {
+      const times = keyTimes.slice(round * QUERY.length, (round + 1) * QUERY.length);
+      console.log(`  round ${round + 1}:                ${times.map(ms).join(', ')} ms`);
+    }
     console.log(
       `scroll top to bottom:     ${scrollHeight} px in ${(scrollMs / 1000).toFixed(0)} s, ${perFrame.toFixed(0)} px/frame${reachedBottom ? '' : ', bottom NOT reached'}`,
     );

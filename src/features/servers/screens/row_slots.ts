@@ -30,6 +30,8 @@ export function assignSlots(
 export interface WindowRow {
   readonly index: number;
   readonly start: number;
+  /** On screen, not one of the rows kept ready beyond its edges. */
+  readonly visible: boolean;
 }
 
 /**
@@ -58,7 +60,11 @@ export class RowWindow {
     for (let slot = 0; slot < size; slot++) {
       const before = this.rows[slot] ?? null;
       const after = next[slot] ?? null;
-      if (before?.index === after?.index && before?.start === after?.start) next[slot] = before;
+      const same =
+        before?.index === after?.index &&
+        before?.start === after?.start &&
+        before?.visible === after?.visible;
+      if (same) next[slot] = before;
       else changed.push(slot);
     }
     const grew = size !== this.rows.length;

@@ -11,6 +11,9 @@ import { memoryPreferences } from '../../../test/memory_preferences';
 import {
   _countFor,
   _filtered,
+  _filterIndexed,
+  _indexServers,
+  type _ServerFilter,
   _syncLabel,
   emptyMessage,
   FAV_SERVER_IDS_KEY,
@@ -84,6 +87,25 @@ describe('_filtered', () => {
       expect(result[2]?.id).toBe(12);
     },
   );
+
+  it('gives the same rows typing into one index as filtering afresh, keys and deletions alike', () => {
+    const index = _indexServers(catalogue, true);
+    const favIds = new Set([1, 3]);
+    const steps: [_ServerFilter, string][] = [
+      ['all', 'd'],
+      ['all', 'de'],
+      ['all', 'd'],
+      ['all', 'do'],
+      ['fav', 'do'],
+      ['fav', 'd'],
+      ['all', 'dov'],
+      ['all', ''],
+    ];
+    for (const [filter, query] of steps) {
+      const typed = _filterIndexed(index, favIds, filter, query);
+      expect(ids(typed)).toEqual(ids(_filtered(inputs({ filter, favIds, query }))));
+    }
+  });
 
   it('sorts by ping in both directions and leaves its input alone', () => {
     const servers = [dover, berlin, madrid];

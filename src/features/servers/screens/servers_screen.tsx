@@ -8,6 +8,7 @@ import { ArrowDown, ArrowUp, Globe, RefreshCw, Search, Star, X } from 'lucide-re
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -24,7 +25,7 @@ import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/index';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
 import { HudBackground, PingBarsLight } from '../../../shared/widgets/hud';
-import { RowWindow } from './row_slots';
+import { RowWindow, type WindowRow } from './row_slots';
 import './servers_screen.css';
 
 export type _ServerFilter = 'all' | 'fav';
@@ -101,19 +102,35 @@ export function _indexServers(
     });
 }
 
+interface Narrowed {
+  readonly favIds: ReadonlySet<number>;
+  readonly filter: _ServerFilter;
+  readonly query: string;
+  readonly entries: readonly IndexedServer[];
+}
+
+// The last result per index: a query that extends the last one searches only its matches.
+const lastFiltered = new WeakMap<readonly IndexedServer[], Narrowed>();
+
 export function _filterIndexed(
   index: readonly IndexedServer[],
   favIds: ReadonlySet<number>,
   filter: _ServerFilter,
   query: string,
 ): ServerModel[] {
-  const rows: ServerModel[] = [];
-  for (const entry of index) {
+  const last = lastFiltered.get(index);
+  const source =
+    last && last.favIds === favIds && last.filter === filter && query.startsWith(last.query)
+      ? last.entries
+      : index;
+  const entries: IndexedServer[] = [];
+  for (const entry of source) {
     if (filter === 'fav' && !favIds.has(entry.server.id)) continue;
     if (query !== '' && !entry.text.includes(query)) continue;
-    rows.push(entry.server);
+    entries.push(entry);
   }
-  return rows;
+  lastFiltered.set(index, { favIds, filter, query, entries });
+  return entries.map((entry) => entry.server);
 }
 
 /** "12s ago", "5m ago", "2h ago"; empty before the first sync. */
@@ -403,6 +420,15 @@ interface ServerListProps {
 
 const rowHeight = () => SERVER_ROW_HEIGHT;
 
+function windowRows(virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement>): WindowRow[] {
+  const { startIndex = 0, endIndex = -1 } = virtualizer.range ?? {};
+  return virtualizer.getVirtualItems().map(({ index, start }) => ({
+    index,
+    start,
+    visible: index >= startIndex && index <= endIndex,
+  }));
+}
+
 /** The window of rows and the virtualiser that moves it, for one list element. */
 function createListWindow() {
   const window = new RowWindow();
@@ -417,7 +443,7 @@ function createListWindow() {
     observeElementRect,
     observeElementOffset,
     scrollToFn: elementScroll,
-    onChange: (instance) => window.show(instance.getVirtualItems()),
+    onChange: (instance) => window.show(windowRows(instance)),
   });
   const attach = (node: HTMLDivElement | null) => {
     element = node;
@@ -439,7 +465,7 @@ function ServerList(props: ServerListProps) {
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => {
     virtualizer._willUpdate();
-    window.show(virtualizer.getVirtualItems());
+    window.show(windowRows(virtualizer));
   }, [virtualizer, window, count]);
   const slots = useSyncExternalStore(window.subscribeSize, window.size);
   return (
@@ -467,13 +493,17 @@ const RowSlot = memo(function RowSlot({
     [window, slot],
   );
   const place = useSyncExternalStore(subscribe, () => window.row(slot));
-  const server = place ? rows[place.index] : undefined;
+  // Rows beyond the edges follow a new list after the screen shows it, so a key press waits
+  // only for the rows in view.
+  const deferredRows = useDeferredValue(rows);
+  const list = place?.visible ? rows : deferredRows;
+  const server = place ? list[place.index] : undefined;
   if (!place || !server) return null;
   return (
     <_ServerRow
       server={server}
       position={place.index + 1}
-      setSize={rows.length}
+      setSize={list.length}
       isConnected={server.id === connectedId}
       isFavourite={favIds.has(server.id)}
       onConnect={onConnect}
