@@ -120,7 +120,7 @@ export function PingBars({ ping }: { readonly ping: number }) {
     <span
       className="tv-ping-bars"
       role="img"
-      aria-label={`Signal ${PING_WORDS[litBars] ?? ''}, ${litBars} of 4 bars`}
+      aria-label={pingBarsLabel(ping)}
       data-lit-bars={litBars}
     >
       <PainterCanvas
@@ -135,7 +135,10 @@ export function PingBars({ ping }: { readonly ping: number }) {
 
 const pingBarsBackgrounds = new Map<number, string>();
 
-/** The four bars of a level as CSS background layers, made once per level. */
+/**
+ * The four bars of a level as CSS background layers, made once per level: for long lists,
+ * where a recycled row changes a style instead of painting a canvas.
+ */
 export function pingBarsBackground(ping: number): string {
   const { litBars, color } = pingLevel(ping);
   const cached = pingBarsBackgrounds.get(litBars);
@@ -153,21 +156,10 @@ export function pingBarsBackground(ping: number): string {
   return background;
 }
 
-/**
- * `PingBars` for long lists: one element painted by CSS, so a row that is recycled for another
- * server changes a style, not a canvas or an image.
- */
-export function PingBarsLight({ ping }: { readonly ping: number }) {
+/** What the signal bars of a latency say to a screen reader. */
+export function pingBarsLabel(ping: number): string {
   const { litBars } = pingLevel(ping);
-  return (
-    <span
-      className="tv-ping-bars"
-      role="img"
-      aria-label={`Signal ${PING_WORDS[litBars] ?? ''}, ${litBars} of 4 bars`}
-      data-lit-bars={litBars}
-      style={{ background: pingBarsBackground(ping) }}
-    />
-  );
+  return `Signal ${PING_WORDS[litBars] ?? ''}, ${litBars} of 4 bars`;
 }
 
 /** The session states the pill shows; the same values as the session controller's. */

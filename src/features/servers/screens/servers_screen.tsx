@@ -8,7 +8,6 @@ import { ArrowDown, ArrowUp, Globe, RefreshCw, Search, Star, X } from 'lucide-re
 import {
   memo,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -24,8 +23,10 @@ import { ServerRepository } from '../../../data/repositories/server_repository';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/index';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
-import { HudBackground, PingBarsLight } from '../../../shared/widgets/hud';
+import { HudBackground } from '../../../shared/widgets/hud';
 import { RowWindow, type WindowRow } from './row_slots';
+import { ServerRowView } from './server_row_view';
+export { loadTone, pingTone, type MeasureTone } from './server_tones';
 import './servers_screen.css';
 
 export type _ServerFilter = 'all' | 'fav';
@@ -142,18 +143,6 @@ export function _syncLabel(lastSync: Date | null, now: Date): string {
   const minutes = Math.floor(seconds / 60);
   if (minutes > 59) return `${Math.floor(minutes / 60)}h ago`;
   return `${minutes}m ago`;
-}
-
-export type MeasureTone = 'success' | 'warning' | 'danger';
-
-export function pingTone(ping: number): MeasureTone {
-  if (ping < 80) return 'success';
-  return ping < 150 ? 'warning' : 'danger';
-}
-
-export function loadTone(load: number): MeasureTone {
-  if (load < 40) return 'success';
-  return load < 70 ? 'warning' : 'danger';
 }
 
 /** The empty-list message; a typed query wins over the favourites filter. */
@@ -429,10 +418,47 @@ function windowRows(virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement>): W
   }));
 }
 
-/** The window of rows and the virtualiser that moves it, for one list element. */
-function createListWindow() {
+interface ListContent {
+  readonly rows: readonly ServerModel[];
+  readonly favIds: ReadonlySet<number>;
+  readonly connectedId: number | undefined;
+}
+
+/**
+ * The rows of one list element: a window that the virtualiser moves, and one recycled row
+ * view per slot of it. Rows fill in outside of rendering, so scrolling renders nothing.
+ */
+function createServerRows() {
   const window = new RowWindow();
+  const views = new Map<number, ServerRowView>();
+  let content: ListContent = { rows: [], favIds: new Set(), connectedId: undefined };
   let element: HTMLDivElement | null = null;
+  let pending: ReturnType<typeof setTimeout> | undefined;
+
+  const showSlot = (slot: number) => {
+    const view = views.get(slot);
+    if (!view) return;
+    const place = window.row(slot);
+    const server = place ? content.rows[place.index] : undefined;
+    view.show(
+      place && server
+        ? {
+            server,
+            position: place.index + 1,
+            setSize: content.rows.length,
+            isConnected: server.id === content.connectedId,
+            isFavourite: content.favIds.has(server.id),
+            offset: place.start,
+          }
+        : null,
+    );
+  };
+  const showAll = (which: 'visible' | 'hidden') => {
+    for (const slot of views.keys()) {
+      if (Boolean(window.row(slot)?.visible) === (which === 'visible')) showSlot(slot);
+    }
+  };
+
   const virtualizer = new Virtualizer<HTMLDivElement, HTMLDivElement>({
     count: 0,
     getScrollElement: () => element,
@@ -445,164 +471,123 @@ function createListWindow() {
     scrollToFn: elementScroll,
     onChange: (instance) => window.show(windowRows(instance)),
   });
-  const attach = (node: HTMLDivElement | null) => {
-    element = node;
+
+  return {
+    window,
+    virtualizer,
+    attach: (node: HTMLDivElement | null) => {
+      element = node;
+    },
+    /** A new list or new marks: rows in view at once, the others after the screen shows it. */
+    setContent(next: ListContent) {
+      content = next;
+      virtualizer.setOptions({ ...virtualizer.options, count: next.rows.length });
+      virtualizer._willUpdate();
+      window.show(windowRows(virtualizer));
+      showAll('visible');
+      clearTimeout(pending);
+      pending = setTimeout(() => showAll('hidden'));
+    },
+    addView(slot: number, root: HTMLElement): () => void {
+      const unsubscribe = window.subscribe(slot, () => showSlot(slot));
+      views.set(slot, new ServerRowView(root));
+      showSlot(slot);
+      return () => {
+        unsubscribe();
+        views.delete(slot);
+      };
+    },
+    serverAt(slot: number): ServerModel | undefined {
+      return views.get(slot)?.content?.server;
+    },
+    dispose() {
+      clearTimeout(pending);
+    },
   };
-  return { window, virtualizer, attach };
 }
+
+type ServerRows = ReturnType<typeof createServerRows>;
 
 /**
  * Only the rows in view (and a few around them) are in the document. Rows are recycled: one
- * that leaves an end of the window comes back at the other showing another server, and while
- * the list scrolls only the rows that change render, not the list. Rows stay in the document
- * in the order of their slots, since moving an element costs a fresh layout of it; their
- * positions in the list are given to assistive technology with aria-posinset.
+ * that leaves an end of the window comes back at the other showing another server. They stay
+ * in the document in the order of their slots, since moving an element costs a fresh layout
+ * of it; their places in the list are given to assistive technology with aria-posinset.
  */
-function ServerList(props: ServerListProps) {
-  const [{ window, virtualizer, attach }] = useState(createListWindow);
-  const count = props.rows.length;
-  virtualizer.setOptions({ ...virtualizer.options, count });
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(() => {
-    virtualizer._willUpdate();
-    window.show(windowRows(virtualizer));
-  }, [virtualizer, window, count]);
+function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }: ServerListProps) {
+  const [list] = useState(createServerRows);
+  const { window, attach } = list;
+  useLayoutEffect(() => list.virtualizer._didMount(), [list]);
+  useLayoutEffect(() => () => list.dispose(), [list]);
+  useLayoutEffect(
+    () => list.setContent({ rows, favIds, connectedId }),
+    [list, rows, favIds, connectedId],
+  );
   const slots = useSyncExternalStore(window.subscribeSize, window.size);
+
+  // One handler for every row: a tap reads the server the row shows at that moment.
+  const onClick = (event: React.MouseEvent<HTMLDivElement>) => {
+    const button = (event.target as Element).closest<HTMLElement>('button[data-action]');
+    const row = button?.closest<HTMLElement>('[data-slot]');
+    const server = row ? list.serverAt(Number(row.dataset.slot)) : undefined;
+    if (!button || !server) return;
+    if (button.dataset.action === 'fav') onToggleFav(server.id);
+    else onConnect(server);
+  };
+
   return (
-    <div className="tv-servers-list" ref={attach} role="list" aria-label="Servers">
-      <div style={{ height: count * SERVER_ROW_HEIGHT, position: 'relative' }}>
+    <div
+      className="tv-servers-list"
+      ref={attach}
+      role="list"
+      aria-label="Servers"
+      onClick={onClick}
+    >
+      <div style={{ height: rows.length * SERVER_ROW_HEIGHT, position: 'relative' }}>
         {Array.from({ length: slots }, (_, slot) => (
-          <RowSlot key={slot} slot={slot} window={window} {...props} />
+          <ServerRowSlot key={slot} slot={slot} list={list} />
         ))}
       </div>
     </div>
   );
 }
 
-const RowSlot = memo(function RowSlot({
+/** The elements of one row, built once; `ServerRowView` fills them in. */
+const ServerRowSlot = memo(function ServerRowSlot({
   slot,
-  window,
-  rows,
-  favIds,
-  connectedId,
-  onConnect,
-  onToggleFav,
-}: ServerListProps & { readonly slot: number; readonly window: RowWindow }) {
-  const subscribe = useCallback(
-    (listener: () => void) => window.subscribe(slot, listener),
-    [window, slot],
-  );
-  const place = useSyncExternalStore(subscribe, () => window.row(slot));
-  // Rows beyond the edges follow a new list after the screen shows it, so a key press waits
-  // only for the rows in view.
-  const deferredRows = useDeferredValue(rows);
-  const list = place?.visible ? rows : deferredRows;
-  const server = place ? list[place.index] : undefined;
-  if (!place || !server) return null;
+  list,
+}: {
+  readonly slot: number;
+  readonly list: ServerRows;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => (ref.current ? list.addView(slot, ref.current) : undefined), [list, slot]);
   return (
-    <_ServerRow
-      server={server}
-      position={place.index + 1}
-      setSize={list.length}
-      isConnected={server.id === connectedId}
-      isFavourite={favIds.has(server.id)}
-      onConnect={onConnect}
-      onToggleFav={onToggleFav}
-      offset={place.start}
-    />
-  );
-});
-
-interface ServerRowProps {
-  readonly server: ServerModel;
-  /** From 1, in the list as filtered. */
-  readonly position: number;
-  readonly setSize: number;
-  readonly isConnected: boolean;
-  readonly isFavourite: boolean;
-  readonly onConnect: (server: ServerModel) => void;
-  readonly onToggleFav: (id: number) => void;
-  /** From the top of the list; a number, not a style object, so unchanged rows skip rendering. */
-  readonly offset: number;
-}
-
-// Its own memo: a recycled row shows another server far more often than its star changes.
-const FavouriteStar = memo(function FavouriteStar({ filled }: { readonly filled: boolean }) {
-  return (
-    <Star
-      size={18}
-      aria-hidden="true"
-      fill={filled ? 'currentColor' : 'none'}
-      data-favourite={filled}
-    />
-  );
-});
-
-export const _ServerRow = memo(function _ServerRow({
-  server,
-  position,
-  setSize,
-  isConnected,
-  isFavourite,
-  onConnect,
-  onToggleFav,
-  offset,
-}: ServerRowProps) {
-  const available = server.isAvailable;
-  const place = [server.country, server.city].filter(Boolean).join(', ');
-  return (
-    <div
-      className="tv-server-row"
-      role="listitem"
-      aria-posinset={position}
-      aria-setsize={setSize}
-      style={{ transform: `translateY(${offset}px)` }}
-      data-available={available}
-      data-connected={isConnected}
-      data-server-id={server.id}
-    >
+    <div ref={ref} className="tv-server-row" role="listitem" data-slot={slot} hidden>
       <button
         type="button"
         className="tv-server-row-main tv-servers-grid"
-        aria-label={`Connect to ${place}${available ? '' : ' (full)'}${isConnected ? ', connected' : ''}`}
-        onClick={() => onConnect(server)}
+        data-action="connect"
+        data-part="main"
       >
         <span className="tv-server-dot" aria-hidden="true" />
-        <span className="tv-server-flag tv-server-dim" aria-hidden="true">
-          {server.flagEmoji}
-        </span>
+        <span className="tv-server-flag tv-server-dim" aria-hidden="true" data-part="flag" />
         <span className="tv-server-location">
           <span className="tv-server-country">
-            <span className="tv-server-ellipsis">{server.country}</span>
-            {isConnected && <span className="tv-server-connected-dot" aria-hidden="true" />}
+            <span className="tv-server-ellipsis" data-part="country" />
+            <span className="tv-server-connected-dot" aria-hidden="true" />
           </span>
-          <span className="tv-server-city tv-server-ellipsis">{server.city}</span>
+          <span className="tv-server-city tv-server-ellipsis" data-part="city" />
         </span>
-        <span
-          className="tv-server-ping tv-server-dim"
-          data-tone={available ? pingTone(server.ping) : undefined}
-        >
-          {available ? `${server.ping}ms` : '—'}
-        </span>
-        <span
-          className="tv-server-load tv-server-dim"
-          data-tone={available ? loadTone(server.load) : undefined}
-        >
-          {available ? `${server.load}%` : '—'}
-        </span>
+        <span className="tv-server-ping tv-server-dim" data-part="ping" />
+        <span className="tv-server-load tv-server-dim" data-part="load" />
         <span className="tv-server-signal">
-          <PingBarsLight ping={server.ping} />
+          <span className="tv-ping-bars" role="img" data-part="bars" />
         </span>
-        <span className="tv-server-proto">{server.protocolLabel}</span>
+        <span className="tv-server-proto" data-part="proto" />
       </button>
-      <button
-        type="button"
-        className="tv-server-fav"
-        aria-label={`Favourite ${place}`}
-        aria-pressed={isFavourite}
-        onClick={() => onToggleFav(server.id)}
-      >
-        <FavouriteStar filled={isFavourite} />
+      <button type="button" className="tv-server-fav" data-action="fav" data-part="fav">
+        <Star size={18} aria-hidden="true" fill="none" />
       </button>
     </div>
   );
