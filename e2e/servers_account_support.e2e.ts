@@ -61,9 +61,13 @@ describe('servers, account and support in the browser', () => {
     await page.getByRole('searchbox', { name: 'Search servers' }).pressSequentially('ger');
     await expect
       .poll(() =>
-        page.$$eval('.tv-server-country', (cells) => [...new Set(cells.map((c) => c.textContent))]),
+        page.$$eval('[data-server-id] .tv-server-country', (cells) => [
+          ...new Set(cells.map((c) => c.textContent)),
+        ]),
       )
       .toEqual(['Germany']);
+    // Rows the shorter list leaves unused are out of sight, not showing their last server.
+    expect(await page.locator('.tv-server-row:visible').count()).toBe((await rowIds(page)).length);
     await page.getByRole('button', { name: 'Clear search' }).click();
 
     // Sort by ping: available servers first, each part in ping order.
