@@ -45,20 +45,6 @@ async function openGallery(
   return { page, errors, close: () => context.close() };
 }
 
-/** Alpha of one device pixel of a canvas, at CSS coordinates inside it. */
-function canvasAlpha(page: Page, selector: string, x: number, y: number) {
-  return page.evaluate(
-    ({ selector, x, y }) => {
-      const canvas = document.querySelector<HTMLCanvasElement>(selector);
-      const ctx = canvas?.getContext('2d');
-      if (!canvas || !ctx) throw new Error(`no canvas ${selector}`);
-      const ratio = canvas.width / canvas.getBoundingClientRect().width;
-      return ctx.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data[3];
-    },
-    { selector, x, y },
-  );
-}
-
 describe.each(LOOKS)('HUD components, %s look', (look) => {
   it('render crisply at the pixel ratio and are saved as screenshots', async () => {
     const { page, errors, close } = await openGallery(look);
@@ -68,15 +54,29 @@ describe.each(LOOKS)('HUD components, %s look', (look) => {
         .screenshot({ path: join(SHOTS, `${look}-${name}.png`) });
     }
 
-    // The background's grid layer: backing store at twice the CSS size, lines on the 40 grid.
-    const grid = '[data-background] canvas';
-    const size = await page.evaluate((selector) => {
-      const canvas = document.querySelector<HTMLCanvasElement>(selector);
-      return canvas && [canvas.width, canvas.height, canvas.getBoundingClientRect().width];
-    }, grid);
-    expect(size).toEqual([992, 480, 496]);
-    expect(await canvasAlpha(page, grid, 40, 20)).toBeGreaterThan(0);
-    expect(await canvasAlpha(page, grid, 20, 20)).toBe(0);
+    // The background's grid: a repeating tile drawn at twice its CSS size, lines on the 40 grid.
+    const tile = await page.evaluate(async () => {
+      const layer = document.querySelector<HTMLElement>('[data-background] .tv-hud-layer');
+      const url = layer && /url\("(.+)"\)/.exec(layer.style.backgroundImage)?.[1];
+      if (!layer || !url) return null;
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(image, 0, 0);
+      const alpha = (x: number, y: number) => ctx.getImageData(x * 2, y * 2, 1, 1).data[3];
+      return {
+        size: [image.naturalWidth, image.naturalHeight, getComputedStyle(layer).backgroundSize],
+        onLine: alpha(40, 20),
+        between: alpha(20, 20),
+      };
+    });
+    expect(tile?.size).toEqual([240, 240, '120px 120px']);
+    expect(tile?.onLine).toBeGreaterThan(0);
+    expect(tile?.between).toBe(0);
 
     // The pill's background: the card colour when unprotected, a tint of its colour otherwise.
     const backgrounds = await page.evaluate(() =>
