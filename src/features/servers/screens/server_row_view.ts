@@ -39,22 +39,24 @@ export class ServerRowView {
 
   show(content: ServerRowContent | null): void {
     this.shown = content;
+    const root = this.root;
     if (!content) {
-      this.attr(this.root, 'hidden', '');
-      this.attr(this.root, 'data-server-id', null);
+      this.attr('hidden', root, 'hidden', '');
+      this.attr('id', root, 'data-server-id', null);
       return;
     }
     const { server, isConnected, isFavourite } = content;
     const available = server.isAvailable;
     const place = [server.country, server.city].filter(Boolean).join(', ');
-    this.attr(this.root, 'hidden', null);
-    this.style(this.root, 'transform', `translateY(${content.offset}px)`);
-    this.attr(this.root, 'data-server-id', String(server.id));
-    this.attr(this.root, 'data-available', String(available));
-    this.attr(this.root, 'data-connected', String(isConnected));
-    this.attr(this.root, 'aria-posinset', String(content.position));
-    this.attr(this.root, 'aria-setsize', String(content.setSize));
+    this.attr('hidden', root, 'hidden', null);
+    this.style('offset', root, 'transform', `translateY(${content.offset}px)`);
+    this.attr('id', root, 'data-server-id', String(server.id));
+    this.attr('available', root, 'data-available', String(available));
+    this.attr('connected', root, 'data-connected', String(isConnected));
+    this.attr('position', root, 'aria-posinset', String(content.position));
+    this.attr('setSize', root, 'aria-setsize', String(content.setSize));
     this.attr(
+      'mainLabel',
       this.part('main'),
       'aria-label',
       `Connect to ${place}${available ? '' : ' (full)'}${isConnected ? ', connected' : ''}`,
@@ -63,16 +65,16 @@ export class ServerRowView {
     this.text('country', server.country);
     this.text('city', server.city);
     this.text('ping', available ? `${server.ping}ms` : '—');
-    this.attr(this.part('ping'), 'data-tone', available ? pingTone(server.ping) : null);
+    this.attr('pingTone', this.part('ping'), 'data-tone', available ? pingTone(server.ping) : null);
     this.text('load', available ? `${server.load}%` : '—');
-    this.attr(this.part('load'), 'data-tone', available ? loadTone(server.load) : null);
+    this.attr('loadTone', this.part('load'), 'data-tone', available ? loadTone(server.load) : null);
     const bars = this.part('bars');
-    this.attr(bars, 'aria-label', pingBarsLabel(server.ping));
-    this.style(bars, 'background', pingBarsBackground(server.ping));
+    this.attr('barsLabel', bars, 'aria-label', pingBarsLabel(server.ping));
+    this.style('bars', bars, 'background', pingBarsBackground(server.ping));
     this.text('proto', server.protocolLabel);
     const fav = this.part('fav');
-    this.attr(fav, 'aria-label', `Favourite ${place}`);
-    this.attr(fav, 'aria-pressed', String(isFavourite));
+    this.attr('favLabel', fav, 'aria-label', `Favourite ${place}`);
+    this.attr('favPressed', fav, 'aria-pressed', String(isFavourite));
   }
 
   private part(name: Part): HTMLElement {
@@ -82,22 +84,26 @@ export class ServerRowView {
   }
 
   private text(name: Part, value: string): void {
-    if (this.remember(`${name}#text`, value)) this.part(name).textContent = value;
+    if (this.changed(name, value)) this.part(name).textContent = value;
   }
 
-  private attr(element: HTMLElement, name: string, value: string | null): void {
-    if (!this.remember(`${element.dataset.part ?? 'row'}@${name}`, value)) return;
+  private attr(key: string, element: HTMLElement, name: string, value: string | null): void {
+    if (!this.changed(key, value)) return;
     if (value === null) element.removeAttribute(name);
     else element.setAttribute(name, value);
   }
 
-  private style(element: HTMLElement, name: 'transform' | 'background', value: string): void {
-    if (this.remember(`${element.dataset.part ?? 'row'}$${name}`, value))
-      element.style[name] = value;
+  private style(
+    key: string,
+    element: HTMLElement,
+    name: 'transform' | 'background',
+    value: string,
+  ): void {
+    if (this.changed(key, value)) element.style[name] = value;
   }
 
-  /** False when the element already shows the value. */
-  private remember(key: string, value: string | null): boolean {
+  /** Remembers `value` under `key`; false when the element already shows it. */
+  private changed(key: string, value: string | null): boolean {
     if (this.written.has(key) && this.written.get(key) === value) return false;
     this.written.set(key, value);
     return true;

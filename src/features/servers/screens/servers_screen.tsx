@@ -433,7 +433,7 @@ function createServerRows() {
   const views = new Map<number, ServerRowView>();
   let content: ListContent = { rows: [], favIds: new Set(), connectedId: undefined };
   let element: HTMLDivElement | null = null;
-  let pending: ReturnType<typeof setTimeout> | undefined;
+  let cancelPending = () => {};
 
   const showSlot = (slot: number) => {
     const view = views.get(slot);
@@ -485,8 +485,16 @@ function createServerRows() {
       virtualizer._willUpdate();
       window.show(windowRows(virtualizer));
       showAll('visible');
-      clearTimeout(pending);
-      pending = setTimeout(() => showAll('hidden'));
+      cancelPending();
+      // In a task after the frame that shows the rows in view, so that frame waits for none.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => showAll('hidden'));
+      });
+      cancelPending = () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
     },
     addView(slot: number, root: HTMLElement): () => void {
       const unsubscribe = window.subscribe(slot, () => showSlot(slot));
@@ -501,7 +509,7 @@ function createServerRows() {
       return views.get(slot)?.content?.server;
     },
     dispose() {
-      clearTimeout(pending);
+      cancelPending();
     },
   };
 }
