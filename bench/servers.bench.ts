@@ -79,10 +79,6 @@ export async function run(): Promise<void> {
     }
 
     const rowCount = await page.locator('[data-server-id]').count();
-    if (process.env.BENCH_SKIP_SCROLL === '1') {
-      console.log(keyTimes.map(ms).join(', '));
-      return;
-    }
     const scrollHeight = await page.$eval(LIST, (list) => list.scrollHeight - list.clientHeight);
     const scrollMs = (1000 * scrollHeight) / SCROLL_PX_PER_S;
     // The distance is read once: reading it per frame would force a layout inside the frame.
