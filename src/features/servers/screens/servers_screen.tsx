@@ -429,7 +429,7 @@ interface ListContent {
  * view per slot of it. Rows fill in outside of rendering, so scrolling renders nothing.
  */
 function createServerRows() {
-  const window = new RowWindow();
+  const rowWindow = new RowWindow();
   const views = new Map<number, ServerRowView>();
   let content: ListContent = { rows: [], favIds: new Set(), connectedId: undefined };
   let element: HTMLDivElement | null = null;
@@ -438,7 +438,7 @@ function createServerRows() {
   const showSlot = (slot: number) => {
     const view = views.get(slot);
     if (!view) return;
-    const place = window.row(slot);
+    const place = rowWindow.row(slot);
     const server = place ? content.rows[place.index] : undefined;
     view.show(
       place && server
@@ -455,7 +455,7 @@ function createServerRows() {
   };
   const showAll = (which: 'visible' | 'hidden') => {
     for (const slot of views.keys()) {
-      if (Boolean(window.row(slot)?.visible) === (which === 'visible')) showSlot(slot);
+      if (Boolean(rowWindow.row(slot)?.visible) === (which === 'visible')) showSlot(slot);
     }
   };
 
@@ -469,11 +469,11 @@ function createServerRows() {
     observeElementRect,
     observeElementOffset,
     scrollToFn: elementScroll,
-    onChange: (instance) => window.show(windowRows(instance)),
+    onChange: (instance) => rowWindow.show(windowRows(instance)),
   });
 
   return {
-    window,
+    rowWindow,
     virtualizer,
     attach: (node: HTMLDivElement | null) => {
       element = node;
@@ -483,7 +483,7 @@ function createServerRows() {
       content = next;
       virtualizer.setOptions({ ...virtualizer.options, count: next.rows.length });
       virtualizer._willUpdate();
-      window.show(windowRows(virtualizer));
+      rowWindow.show(windowRows(virtualizer));
       showAll('visible');
       cancelPending();
       // In a task after the frame that shows the rows in view, so that frame waits for none.
@@ -497,7 +497,7 @@ function createServerRows() {
       };
     },
     addView(slot: number, root: HTMLElement): () => void {
-      const unsubscribe = window.subscribe(slot, () => showSlot(slot));
+      const unsubscribe = rowWindow.subscribe(slot, () => showSlot(slot));
       views.set(slot, new ServerRowView(root));
       showSlot(slot);
       return () => {
@@ -524,14 +524,14 @@ type ServerRows = ReturnType<typeof createServerRows>;
  */
 function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }: ServerListProps) {
   const [list] = useState(createServerRows);
-  const { window, attach } = list;
+  const { rowWindow, attach } = list;
   useLayoutEffect(() => list.virtualizer._didMount(), [list]);
   useLayoutEffect(() => () => list.dispose(), [list]);
   useLayoutEffect(
     () => list.setContent({ rows, favIds, connectedId }),
     [list, rows, favIds, connectedId],
   );
-  const slots = useSyncExternalStore(window.subscribeSize, window.size);
+  const slots = useSyncExternalStore(rowWindow.subscribeSize, rowWindow.size);
 
   // One handler for every row: a tap reads the server the row shows at that moment.
   const onClick = (event: React.MouseEvent<HTMLDivElement>) => {
