@@ -234,6 +234,7 @@ describe('ServersScreen', () => {
     const { backend } = renderScreen({ stored: ['404', 'abc', '2'] });
     // The stored id 404 is not in the catalogue: it is not counted, yet it stays stored.
     await screen.findByRole('button', { name: '★ FAV · 1' });
+    await screen.findByRole('button', { name: 'Favourite Germany, Berlin' });
     const star = (name: string) => screen.getByRole('button', { name: `Favourite ${name}` });
 
     fireEvent.click(star('Germany, Berlin'));

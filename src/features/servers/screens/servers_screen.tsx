@@ -13,7 +13,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { useNavigate } from 'react-router';
 import { useSharedServices } from '../../../core/foundation/shared_services';
@@ -527,11 +526,16 @@ function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }: Serve
   const { rowWindow, attach } = list;
   useLayoutEffect(() => list.virtualizer._didMount(), [list]);
   useLayoutEffect(() => () => list.dispose(), [list]);
+  // Subscribed before the content below is set, so the first rows are in the first paint.
+  const [slots, setSlots] = useState(rowWindow.size);
+  useLayoutEffect(
+    () => rowWindow.subscribeSize(() => setSlots(rowWindow.size())),
+    [rowWindow],
+  );
   useLayoutEffect(
     () => list.setContent({ rows, favIds, connectedId }),
     [list, rows, favIds, connectedId],
   );
-  const slots = useSyncExternalStore(rowWindow.subscribeSize, rowWindow.size);
 
   // One handler for every row: a tap reads the server the row shows at that moment.
   const onClick = (event: React.MouseEvent<HTMLDivElement>) => {
