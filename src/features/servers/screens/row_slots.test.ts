@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignSlots } from './row_slots';
+import { assignSlots, RowWindow } from './row_slots';
 
 const slotsOf = (map: ReadonlyMap<number, number>) => [...map.values()];
 
@@ -54,5 +54,26 @@ describe('assignSlots', () => {
       expect([...slots.keys()]).toEqual([...new Set(window)]);
       expect(new Set(slotsOf(slots)).size).toBe(slots.size);
     }
+  });
+});
+
+describe('RowWindow', () => {
+  it('keeps as many slots as its largest window while it scrolls and changes size', () => {
+    const rows = new RowWindow();
+    let grew = 0;
+    rows.subscribeSize(() => grew++);
+    // The window alternates between 4 and 5 rows as rows cross its edges.
+    for (let first = 0; first < 40; first++) {
+      const length = first % 3 === 0 ? 5 : 4;
+      rows.show(
+        Array.from({ length }, (_, i) => ({
+          index: first + i,
+          start: (first + i) * 64,
+          visible: true,
+        })),
+      );
+    }
+    expect(rows.size()).toBe(5);
+    expect(grew).toBe(1);
   });
 });

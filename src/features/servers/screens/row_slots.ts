@@ -2,26 +2,29 @@
  * Slots for the rows of a scrolling window: an index that stays in the window keeps its slot,
  * and an index that enters takes a slot one that left has freed. Used as element keys, the
  * slots let a row that scrolls out at one end come back at the other with new content instead
- * of being torn down and built again.
+ * of being torn down and built again. `slotCount` is how many slots exist, in use or not.
  */
 export function assignSlots(
   previous: ReadonlyMap<number, number>,
   indices: readonly number[],
+  slotCount = 0,
 ): Map<number, number> {
   const wanted = new Set(indices);
-  const free: number[] = [];
-  let next = 0;
+  const kept = new Set<number>();
+  let count = slotCount;
   for (const [index, slot] of previous) {
-    if (!wanted.has(index)) free.push(slot);
-    next = Math.max(next, slot + 1);
+    if (wanted.has(index)) kept.add(slot);
+    count = Math.max(count, slot + 1);
   }
-  // Lowest first, so the slots stay a small range of numbers.
-  free.sort((a, b) => b - a);
+  // Every slot not kept is free, also one freed by an earlier, smaller window; lowest first,
+  // so the slots stay a small range of numbers.
+  const free: number[] = [];
+  for (let slot = count - 1; slot >= 0; slot--) if (!kept.has(slot)) free.push(slot);
   const slots = new Map<number, number>();
   for (const index of indices) {
     if (slots.has(index)) continue;
-    const kept = previous.get(index);
-    slots.set(index, kept ?? free.pop() ?? next++);
+    const keptSlot = previous.get(index);
+    slots.set(index, keptSlot ?? free.pop() ?? count++);
   }
   return slots;
 }
@@ -48,6 +51,7 @@ export class RowWindow {
     this.slotOf = assignSlots(
       this.slotOf,
       window.map((row) => row.index),
+      this.rows.length,
     );
     let size = this.rows.length;
     for (const slot of this.slotOf.values()) size = Math.max(size, slot + 1);
