@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignSlots, RowWindow } from './row_slots';
+import { assignSlots, RowWindow, steadyWindow } from './row_slots';
 
 const slotsOf = (map: ReadonlyMap<number, number>) => [...map.values()];
 
@@ -75,5 +75,18 @@ describe('RowWindow', () => {
     }
     expect(rows.size()).toBe(5);
     expect(grew).toBe(1);
+  });
+});
+
+describe('steadyWindow', () => {
+  it.each([
+    { name: 'in the middle', startIndex: 50, count: 100, first: 44, length: 10 },
+    { name: 'at the top', startIndex: 2, count: 100, first: 0, length: 10 },
+    { name: 'at the bottom', startIndex: 97, count: 100, first: 90, length: 10 },
+    { name: 'in a short list', startIndex: 0, count: 4, first: 0, length: 4 },
+    { name: 'in an empty list', startIndex: 0, count: 0, first: 0, length: 0 },
+  ])('keeps its size $name', ({ startIndex, count, first, length }) => {
+    const window = steadyWindow({ startIndex, overscan: 6, count }, 10);
+    expect(window).toEqual(Array.from({ length }, (_, i) => first + i));
   });
 });

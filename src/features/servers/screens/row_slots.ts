@@ -29,6 +29,21 @@ export function assignSlots(
   return slots;
 }
 
+/**
+ * The indices of a window of `size` rows that covers the visible rows from `startIndex`, with
+ * `overscan` rows before them where the list allows. The size stays the same as the visible
+ * count changes by one with the scroll position, so no slot is ever left without a row: a
+ * slot that hid and showed again would be laid out from scratch each time.
+ */
+export function steadyWindow(
+  range: { startIndex: number; overscan: number; count: number },
+  size: number,
+): number[] {
+  const length = Math.max(0, Math.min(range.count, size));
+  const first = Math.max(0, Math.min(range.startIndex - range.overscan, range.count - length));
+  return Array.from({ length }, (_, i) => first + i);
+}
+
 /** One row of the window: its place in the list and its offset from the top. */
 export interface WindowRow {
   readonly index: number;

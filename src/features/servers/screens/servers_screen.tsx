@@ -23,7 +23,7 @@ import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/index';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
 import { HudBackground } from '../../../shared/widgets/hud';
-import { RowWindow, type WindowRow } from './row_slots';
+import { RowWindow, steadyWindow, type WindowRow } from './row_slots';
 import { ServerRowView } from './server_row_view';
 export { loadTone, pingTone, type MeasureTone } from './server_tones';
 import './servers_screen.css';
@@ -407,6 +407,9 @@ interface ServerListProps {
 }
 
 const rowHeight = () => SERVER_ROW_HEIGHT;
+/** Rows kept ready beyond each edge of the screen. */
+const OVERSCAN = 6;
+const PHONE_HEIGHT = 720;
 
 function windowRows(virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement>): WindowRow[] {
   const { startIndex = 0, endIndex = -1 } = virtualizer.range ?? {};
@@ -458,13 +461,19 @@ function createServerRows() {
     }
   };
 
-  const virtualizer = new Virtualizer<HTMLDivElement, HTMLDivElement>({
+  // The rows a screen can show at once, with one cut in half at each edge, and the margins.
+  const windowSize = (): number =>
+    Math.ceil((virtualizer.scrollRect?.height ?? PHONE_HEIGHT) / SERVER_ROW_HEIGHT) +
+    1 +
+    2 * OVERSCAN;
+  const virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement> = new Virtualizer({
     count: 0,
     getScrollElement: () => element,
     estimateSize: rowHeight,
-    overscan: 6,
+    overscan: OVERSCAN,
+    rangeExtractor: (range) => steadyWindow(range, windowSize()),
     // Until the first layout is measured (and in layout-less test DOMs) assume a phone.
-    initialRect: { width: 390, height: 720 },
+    initialRect: { width: 390, height: PHONE_HEIGHT },
     observeElementRect,
     observeElementOffset,
     scrollToFn: elementScroll,
