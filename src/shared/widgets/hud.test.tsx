@@ -7,7 +7,9 @@ import {
   BracketCard,
   HudBackground,
   HudScaffold,
+  installPingBarsRules,
   PingBars,
+  pingBarsLevel,
   StatusPill,
   statusPillLook,
   TarvelloLogo,
@@ -198,6 +200,29 @@ describe('brand and signal', () => {
     );
     expect(screen.getByRole('img', { name: 'TarvelloVPN' })).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Signal good, 3 of 4 bars' })).toBeInTheDocument();
+  });
+});
+
+describe('signal bar rules for long lists', () => {
+  it('adds one set of rules per document, lighting as many bars as the level', () => {
+    installPingBarsRules();
+    installPingBarsRules();
+    const styles = document.head.querySelectorAll('style[data-tv="ping-bars"]');
+    expect(styles).toHaveLength(1);
+    const rules = styles[0]?.textContent?.split('\n') ?? [];
+    expect(rules).toHaveLength(4);
+    for (const [ping, lit, color] of [
+      [10, 4, '#5EFC8D'],
+      [45, 3, '#2DE2FF'],
+      [90, 2, '#FFD24D'],
+      [400, 1, '#FF5A7A'],
+    ] as const) {
+      const rule = rules.find((r) =>
+        r.startsWith(`.tv-ping-bars[data-bars="${pingBarsLevel(ping)}"]`),
+      );
+      expect(rule?.split(`linear-gradient(${color}, ${color})`)).toHaveLength(lit + 1);
+      expect(rule?.split('linear-gradient(#424D61, #424D61)')).toHaveLength(4 - lit + 1);
+    }
   });
 });
 

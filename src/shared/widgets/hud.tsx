@@ -10,6 +10,8 @@ import {
   hudScaffoldPainter,
   pingLevel,
   pingBarsPainter,
+  PING_LEVELS,
+  type PingLevel,
   PING_BARS_HEIGHT,
   PING_BARS_WIDTH,
 } from './hud_painters';
@@ -133,16 +135,8 @@ export function PingBars({ ping }: { readonly ping: number }) {
   );
 }
 
-const pingBarsBackgrounds = new Map<number, string>();
-
-/**
- * The four bars of a level as CSS background layers, made once per level: for long lists,
- * where a recycled row changes a style instead of painting a canvas.
- */
-export function pingBarsBackground(ping: number): string {
-  const { litBars, color } = pingLevel(ping);
-  const cached = pingBarsBackgrounds.get(litBars);
-  if (cached) return cached;
+/** The four bars of a level as CSS background layers. */
+function pingBarsBackground({ litBars, color }: PingLevel): string {
   const layers: string[] = [];
   for (let i = 0; i < 4; i++) {
     const fill = i < litBars ? color : fixedHudColors.pingUnlit;
@@ -151,9 +145,30 @@ export function pingBarsBackground(ping: number): string {
       `linear-gradient(${fill}, ${fill}) ${2 + 5 * i}px ${PING_BARS_HEIGHT - barHeight}px / 3px ${barHeight}px no-repeat`,
     );
   }
-  const background = layers.join(', ');
-  pingBarsBackgrounds.set(litBars, background);
-  return background;
+  return layers.join(', ');
+}
+
+const PING_BARS_RULES = 'ping-bars';
+
+/**
+ * Adds, once per document, the rules that draw the bars of a level on a `.tv-ping-bars`
+ * element with `data-bars` set to its lit bars (`pingBarsLevel`): for long lists, where a
+ * recycled row then changes one attribute, not a style that must be parsed, nor a canvas.
+ */
+export function installPingBarsRules(doc: Document = document): void {
+  if (doc.head.querySelector(`style[data-tv="${PING_BARS_RULES}"]`)) return;
+  const style = doc.createElement('style');
+  style.dataset.tv = PING_BARS_RULES;
+  style.textContent = PING_LEVELS.map(
+    (level) =>
+      `.tv-ping-bars[data-bars="${level.litBars}"] { background: ${pingBarsBackground(level)}; }`,
+  ).join('\n');
+  doc.head.append(style);
+}
+
+/** The `data-bars` value of a latency for `installPingBarsRules`. */
+export function pingBarsLevel(ping: number): string {
+  return String(pingLevel(ping).litBars);
 }
 
 /** What the signal bars of a latency say to a screen reader. */

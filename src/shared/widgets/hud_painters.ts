@@ -154,12 +154,20 @@ export interface PingLevel {
   readonly color: string;
 }
 
+/** The four levels, strongest first. */
+export const PING_LEVELS: readonly [PingLevel, PingLevel, PingLevel, PingLevel] = [
+  { litBars: 4, color: fixedHudColors.pingExcellent },
+  { litBars: 3, color: fixedHudColors.pingGood },
+  { litBars: 2, color: fixedHudColors.pingFair },
+  { litBars: 1, color: fixedHudColors.pingPoor },
+];
+
 /** How a latency reads: the thresholds and colours are the same in both looks. */
 export function pingLevel(pingMs: number): PingLevel {
-  if (pingMs < 30) return { litBars: 4, color: fixedHudColors.pingExcellent };
-  if (pingMs < 60) return { litBars: 3, color: fixedHudColors.pingGood };
-  if (pingMs < 120) return { litBars: 2, color: fixedHudColors.pingFair };
-  return { litBars: 1, color: fixedHudColors.pingPoor };
+  if (pingMs < 30) return PING_LEVELS[0];
+  if (pingMs < 60) return PING_LEVELS[1];
+  if (pingMs < 120) return PING_LEVELS[2];
+  return PING_LEVELS[3];
 }
 
 export const PING_BARS_WIDTH = 20;

@@ -1,5 +1,5 @@
 import type { ServerModel } from '../../../data/models/server_model';
-import { pingBarsBackground, pingBarsLabel } from '../../../shared/widgets/hud';
+import { pingBarsLabel, pingBarsLevel } from '../../../shared/widgets/hud';
 import { loadTone, pingTone } from './server_tones';
 
 /** What one row of the server list shows. */
@@ -70,7 +70,7 @@ export class ServerRowView {
     this.attr('loadTone', this.part('load'), 'data-tone', available ? loadTone(server.load) : null);
     const bars = this.part('bars');
     this.attr('barsLabel', bars, 'aria-label', pingBarsLabel(server.ping));
-    this.style('bars', bars, 'background', pingBarsBackground(server.ping));
+    this.attr('bars', bars, 'data-bars', pingBarsLevel(server.ping));
     this.text('proto', server.protocolLabel);
     const fav = this.part('fav');
     this.attr('favLabel', fav, 'aria-label', `Favourite ${place}`);
@@ -96,7 +96,7 @@ export class ServerRowView {
   private style(
     key: string,
     element: HTMLElement,
-    name: 'transform' | 'background',
+    name: 'transform',
     value: string,
   ): void {
     if (this.changed(key, value)) element.style[name] = value;

@@ -22,7 +22,7 @@ import { ServerRepository } from '../../../data/repositories/server_repository';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/index';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
-import { HudBackground } from '../../../shared/widgets/hud';
+import { HudBackground, installPingBarsRules } from '../../../shared/widgets/hud';
 import { RowWindow, steadyWindow, type WindowRow } from './row_slots';
 import { ServerRowView } from './server_row_view';
 export { loadTone, pingTone, type MeasureTone } from './server_tones';
@@ -534,6 +534,7 @@ function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }: Serve
   const [list] = useState(createServerRows);
   const { rowWindow, attach } = list;
   useLayoutEffect(() => list.virtualizer._didMount(), [list]);
+  useLayoutEffect(() => installPingBarsRules(), []);
   useLayoutEffect(() => () => list.dispose(), [list]);
   // Subscribed before the content below is set, so the first rows are in the first paint.
   const [slots, setSlots] = useState(rowWindow.size);
