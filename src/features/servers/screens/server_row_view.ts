@@ -84,7 +84,12 @@ export class ServerRowView {
   }
 
   private text(name: Part, value: string): void {
-    if (this.changed(name, value)) this.part(name).textContent = value;
+    if (!this.changed(name, value)) return;
+    const element = this.part(name);
+    // Changing the text node in place spares the browser building a new one in its layout.
+    const node = element.firstChild;
+    if (node instanceof Text && node === element.lastChild) node.data = value;
+    else element.textContent = value;
   }
 
   private attr(key: string, element: HTMLElement, name: string, value: string | null): void {
