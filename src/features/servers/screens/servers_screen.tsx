@@ -426,6 +426,16 @@ interface ListContent {
   readonly connectedId: number | undefined;
 }
 
+/** Runs `task` in an idle period, or after 300 ms at the latest; returns its cancellation. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 300 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task);
+  return () => clearTimeout(timer);
+}
+
 /**
  * The rows of one list element: a window that the virtualiser moves, and one recycled row
  * view per slot of it. Rows fill in outside of rendering, so scrolling renders nothing.
@@ -494,14 +504,15 @@ function createServerRows() {
       rowWindow.show(windowRows(virtualizer));
       showAll('visible');
       cancelPending();
-      // In a task after the frame that shows the rows in view, so that frame waits for none.
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      // When the browser is idle after the frame that shows the rows in view: that frame waits
+      // for none of the others, and neither does a key or a tap that follows it.
+      let cancelIdle = () => {};
       const frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => showAll('hidden'));
+        cancelIdle = whenIdle(() => showAll('hidden'));
       });
       cancelPending = () => {
         cancelAnimationFrame(frame);
-        clearTimeout(timer);
+        cancelIdle();
       };
     },
     addView(slot: number, root: HTMLElement): () => void {
