@@ -38,6 +38,7 @@ export class ServerRowView {
   }
 
   show(content: ServerRowContent | null): void {
+    if (sameContent(this.shown, content)) return;
     this.shown = content;
     const root = this.root;
     if (!content) {
@@ -113,4 +114,16 @@ export class ServerRowView {
     this.written.set(key, value);
     return true;
   }
+}
+
+function sameContent(a: ServerRowContent | null, b: ServerRowContent | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.server === b.server &&
+    a.position === b.position &&
+    a.setSize === b.setSize &&
+    a.isConnected === b.isConnected &&
+    a.isFavourite === b.isFavourite &&
+    a.offset === b.offset
+  );
 }
