@@ -1,5 +1,5 @@
 /** What the browser benchmarks share: signing in, frame recording and percentiles. */
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { CATALOGUE, publishedEntry } from '../devserver/catalogue_data';
 
 /** One frame at 60 Hz. */
@@ -18,6 +18,14 @@ export const ms = (n: number) => n.toFixed(2);
 
 export async function throttleCpu(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Presses a control from the keyboard. A phone has no mouse pointer, and one left on the page
+ * makes the browser hit-test it after every change of layout, a cost no user of the app pays.
+ */
+export function activate(control: Locator): Promise<void> {
+  return control.press('Enter');
 }
 
 /**
@@ -44,7 +52,7 @@ export async function signIn(page: Page, appUrl: string, email: string, password
   if (!(await title.isVisible())) {
     await emailField.fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await activate(page.getByRole('button', { name: 'Sign In' }));
     await title.waitFor({ timeout: 30_000 });
   }
 }

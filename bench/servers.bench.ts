@@ -4,6 +4,7 @@
  */
 import { launchBrowser, newWatchedPage, startE2eStack } from '../e2e/harness';
 import {
+  activate,
   FRAME_BUDGET_MS,
   THROTTLE,
   ms,
@@ -47,7 +48,7 @@ export async function run(): Promise<void> {
     const { page } = await newWatchedPage(browser);
     await page.setViewportSize({ width: 412, height: 915 });
     await signIn(page, stack.appUrl, stack.demo.email, stack.demo.password);
-    await page.getByRole('tab', { name: 'NODES' }).click();
+    await activate(page.getByRole('tab', { name: 'NODES' }));
     await page.waitForURL(/\/servers$/);
     await page.getByRole('button', { name: `ALL · ${SERVERS}` }).waitFor({ timeout: 30_000 });
     await page.locator('[data-server-id]').first().waitFor();
@@ -70,7 +71,7 @@ export async function run(): Promise<void> {
         );
         await page.waitForTimeout(150);
       }
-      await clear.click();
+      await activate(clear);
       await page.waitForFunction(
         `document.querySelectorAll('${LIST} [data-server-id]').length > 0 &&
           document.querySelector('input[aria-label="Search servers"]').value === ''`,
