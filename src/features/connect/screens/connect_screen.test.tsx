@@ -115,7 +115,14 @@ function renderScreen(
   return { vpn, settings, backend, router, repository, view, release: () => releaseCatalogue() };
 }
 
-const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+// The screen starts its work a frame and a task after mounting; a fixed delay loses that race on a busy machine.
+const flush = () =>
+  act(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      }),
+  );
 const power = () => screen.getByRole('button', { name: /^(Connect|Connecting|Disconnect)$/ });
 
 beforeEach(() => {
