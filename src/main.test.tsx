@@ -170,6 +170,7 @@ describe('TarvelloApp', () => {
     render(<TarvelloApp createServices={() => services} systemBars={bars} />);
 
     expect(screen.getByTestId('app-root')).toHaveAttribute('data-theme', 'night');
+    expect(document.documentElement).not.toHaveAttribute('data-theme-changing');
     expect(document.title).toBe('TarvelloVPN');
     expect(document.documentElement.lang).toBe('en-US');
     expect(document.documentElement.style.getPropertyValue('--tv-page-background')).toBe('#06080D');
@@ -179,6 +180,10 @@ describe('TarvelloApp', () => {
     expect(screen.getByTestId('app-root')).toHaveAttribute('data-theme', 'day');
     expect(document.documentElement.style.getPropertyValue('--tv-page-background')).toBe('#F2F2F7');
     expect(styles.at(-1)).toEqual({ iconBrightness: 'dark', backgroundColor: '#F2F2F7' });
+    // Colours fade for the length of the change only, not at every later change of colour.
+    expect(document.documentElement).toHaveAttribute('data-theme-changing');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(document.documentElement).not.toHaveAttribute('data-theme-changing');
 
     await act(() => settings.setDarkTheme(true));
     expect(styles.at(-1)?.iconBrightness).toBe('light');

@@ -4,7 +4,7 @@ import '@fontsource/space-grotesk/600.css';
 import '@fontsource/space-grotesk/700.css';
 import './core/theme/app_theme.css';
 
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { debugLog } from './core/foundation/debug_log';
 import { packageVersion } from './core/foundation/build_settings';
@@ -243,4 +243,19 @@ function useFrame(theme: Theme, systemBars: SystemBars): void {
         debugLog(`System bar styling failed: ${describe(error)}`);
       });
   }, [theme, systemBars]);
+
+  // Colours fade only while the look changes: a permanent transition on every element would
+  // also fade each ordinary change of colour, such as a recycled list row showing its server.
+  const shownTheme = useRef(theme.name);
+  useLayoutEffect(() => {
+    if (shownTheme.current === theme.name) return;
+    shownTheme.current = theme.name;
+    const root = document.documentElement;
+    root.dataset.themeChanging = '';
+    const timer = setTimeout(() => delete root.dataset.themeChanging, theme.transitionMs);
+    return () => {
+      clearTimeout(timer);
+      delete root.dataset.themeChanging;
+    };
+  }, [theme]);
 }
