@@ -66,6 +66,10 @@ describe('_filtered', () => {
     ['gb', [3]],
     ['ber', [1]],
     ['zz', []],
+    // One letter, and queries with characters other than a–z.
+    ['a', [1, 4, 2]],
+    ['n-1', [4]],
+    ['united states', [4]],
   ])('query %j keeps %j', (query, expected) => {
     expect(ids(_filtered(inputs({ query })))).toEqual(expected);
   });
@@ -298,6 +302,7 @@ describe('ServersScreen', () => {
     expect(screen.getByText('No servers match "xyz"')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(rowIds()).toHaveLength(4);
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
   });
 
   it('renders only the rows in view and does no list work on session notifications', async () => {

@@ -79,6 +79,18 @@ export interface IndexedServer {
   readonly server: ServerModel;
   /** City, country, code and name in lower case, for the search. */
   readonly text: string;
+  /** The letters a–z in `text`, one bit each. */
+  readonly letters: number;
+}
+
+/** One bit per letter a–z that occurs in `text`. */
+function letterBits(text: string): number {
+  let bits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const letter = text.charCodeAt(i) - 97;
+    if (letter >= 0 && letter < 26) bits |= 1 << letter;
+  }
+  return bits;
 }
 
 /**
@@ -92,10 +104,12 @@ export function _indexServers(
 ): IndexedServer[] {
   const direction = sortAscending ? 1 : -1;
   return servers
-    .map((server) => ({
-      server,
-      text: [server.city, server.country, server.countryCode, server.name].join('\n').toLowerCase(),
-    }))
+    .map((server) => {
+      const text = [server.city, server.country, server.countryCode, server.name]
+        .join('\n')
+        .toLowerCase();
+      return { server, text, letters: letterBits(text) };
+    })
     .sort((a, b) => {
       if (a.server.isAvailable !== b.server.isAvailable) return a.server.isAvailable ? -1 : 1;
       return (a.server.ping - b.server.ping) * direction;
@@ -123,9 +137,12 @@ export function _filterIndexed(
     last && last.favIds === favIds && last.filter === filter && query.startsWith(last.query)
       ? last.entries
       : index;
+  // A text that lacks one of the query's letters cannot contain it; most fail this cheap test.
+  const letters = letterBits(query);
   const entries: IndexedServer[] = [];
   for (const entry of source) {
     if (filter === 'fav' && !favIds.has(entry.server.id)) continue;
+    if ((entry.letters & letters) !== letters) continue;
     if (query !== '' && !entry.text.includes(query)) continue;
     entries.push(entry);
   }
@@ -323,16 +340,16 @@ export function ServersScreen({
             autoComplete="off"
             spellCheck={false}
           />
-          {query !== '' && (
-            <button
-              type="button"
-              className="tv-servers-search-clear"
-              aria-label="Clear search"
-              onClick={() => onSearch('')}
-            >
-              <X size={18} aria-hidden="true" />
-            </button>
-          )}
+          {/* Hidden rather than left out: the first key of a search then builds no elements. */}
+          <button
+            type="button"
+            className="tv-servers-search-clear"
+            aria-label="Clear search"
+            hidden={query === ''}
+            onClick={() => onSearch('')}
+          >
+            <X size={18} aria-hidden="true" />
+          </button>
         </div>
 
         <div className="tv-servers-chips" role="group" aria-label="Filter">
