@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useTheme } from '../../core/theme/theme_context';
 import { fixedHudColors, type HudPalette } from '../../core/theme/theme_colors';
 import logoMarkUrl from '../../assets/icons/logo_mark.svg';
@@ -55,26 +55,24 @@ const BACKGROUND_TILE = 120;
 export function HudBackground({ children, safeArea = true, className }: HudSurfaceProps) {
   const { isDark } = useTheme();
   const pixelRatio = useDevicePixelRatio();
-  const layer = (url: string | null): CSSProperties => ({
-    backgroundImage: url ? `url("${url}")` : undefined,
-    backgroundSize: `${BACKGROUND_TILE}px ${BACKGROUND_TILE}px`,
-  });
+  // Once per look: the screens inside re-render on every key and tick.
+  const [grid, scan] = useMemo((): [CSSProperties, CSSProperties] => {
+    const layer = (url: string | null): CSSProperties => ({
+      backgroundImage: url ? `url("${url}")` : undefined,
+      backgroundSize: `${BACKGROUND_TILE}px ${BACKGROUND_TILE}px`,
+    });
+    return [
+      layer(painterTile(gridPainter, { isDark }, BACKGROUND_TILE, pixelRatio)),
+      {
+        ...layer(painterTile(backgroundScanPainter, { isDark }, BACKGROUND_TILE, pixelRatio)),
+        mixBlendMode: backgroundScanBlendMode,
+      },
+    ];
+  }, [isDark, pixelRatio]);
   return (
     <div className={classes('tv-hud-surface', className)} data-hud="background">
-      <div
-        className="tv-hud-layer"
-        aria-hidden="true"
-        style={layer(painterTile(gridPainter, { isDark }, BACKGROUND_TILE, pixelRatio))}
-      />
-      <div
-        className="tv-hud-layer"
-        aria-hidden="true"
-        data-layer="scan"
-        style={{
-          ...layer(painterTile(backgroundScanPainter, { isDark }, BACKGROUND_TILE, pixelRatio)),
-          mixBlendMode: backgroundScanBlendMode,
-        }}
-      />
+      <div className="tv-hud-layer" aria-hidden="true" style={grid} />
+      <div className="tv-hud-layer" aria-hidden="true" data-layer="scan" style={scan} />
       <div className={classes('tv-hud-content', safeArea && 'tv-safe-area')}>{children}</div>
     </div>
   );

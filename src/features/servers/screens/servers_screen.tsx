@@ -5,15 +5,7 @@ import {
   Virtualizer,
 } from '@tanstack/virtual-core';
 import { ArrowDown, ArrowUp, Globe, RefreshCw, Search, Star, X } from 'lucide-react';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useSharedServices } from '../../../core/foundation/shared_services';
 import { useListenable } from '../../../core/foundation/use_listenable';
@@ -298,35 +290,17 @@ export function ServersScreen({
     setQuery(text.toLowerCase());
   };
 
+  const onRefresh = useCallback(() => void _loadServers({ refresh: true }), [_loadServers]);
+  const onToggleSort = useCallback(() => setSortAscending((ascending) => !ascending), []);
+
   return (
     <HudBackground>
       <main className="tv-servers" aria-label="Server Nodes">
-        <header className="tv-servers-header">
-          <div className="tv-servers-titles">
-            <h1 className="tv-servers-title">Server Nodes</h1>
-            <p className="tv-servers-subtitle">
-              / NODES
-              {lastSync && (
-                <span className="tv-servers-sync">SYNCED {_syncLabel(lastSync, deps.now())}</span>
-              )}
-            </p>
-          </div>
-          <button
-            type="button"
-            className="tv-servers-refresh"
-            aria-label="Refresh"
-            title="Refresh"
-            disabled={refreshing}
-            onClick={() => void _loadServers({ refresh: true })}
-          >
-            <RefreshCw
-              size={20}
-              aria-hidden="true"
-              className="tv-servers-refresh-icon"
-              data-spinning={refreshing}
-            />
-          </button>
-        </header>
+        <ServersHeader
+          syncLabel={lastSync ? _syncLabel(lastSync, deps.now()) : ''}
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+        />
 
         <div className="tv-servers-search">
           <Search size={18} aria-hidden="true" className="tv-servers-search-icon" />
@@ -352,45 +326,13 @@ export function ServersScreen({
           </button>
         </div>
 
-        <div className="tv-servers-chips" role="group" aria-label="Filter">
-          <button
-            type="button"
-            className="tv-servers-chip"
-            aria-pressed={filter === 'all'}
-            onClick={() => setFilter('all')}
-          >
-            {`${ALL_CHIP_CAPTION} · ${stats.totalServers}`}
-          </button>
-          <button
-            type="button"
-            className="tv-servers-chip"
-            aria-pressed={filter === 'fav'}
-            onClick={() => setFilter('fav')}
-          >
-            {`★ FAV · ${favCount}`}
-          </button>
-        </div>
-
-        <div className="tv-servers-columns tv-servers-grid" aria-hidden="false">
-          <span className="tv-servers-col-location">LOCATION</span>
-          <button
-            type="button"
-            className="tv-servers-col-sort"
-            aria-label={sortAscending ? 'PING, lowest first' : 'PING, highest first'}
-            onClick={() => setSortAscending((ascending) => !ascending)}
-          >
-            PING
-            {sortAscending ? (
-              <ArrowUp size={11} aria-hidden="true" />
-            ) : (
-              <ArrowDown size={11} aria-hidden="true" />
-            )}
-          </button>
-          <span>LOAD</span>
-          <span>SIG</span>
-          <span>PROTO</span>
-          <Star size={13} aria-label="Favourite" className="tv-servers-col-star" />
-        </div>
+        <FilterChips
+          filter={filter}
+          total={stats.totalServers}
+          favCount={favCount}
+          onFilter={setFilter}
+        />
+        <ColumnHeads sortAscending={sortAscending} onToggleSort={onToggleSort} />
 
         {loading ? (
           <div className="tv-servers-status">
@@ -414,6 +356,109 @@ export function ServersScreen({
     </HudBackground>
   );
 }
+
+// The parts above the list are memoised: a key of the search re-renders neither of them.
+
+const ServersHeader = memo(function ServersHeader({
+  syncLabel,
+  refreshing,
+  onRefresh,
+}: {
+  readonly syncLabel: string;
+  readonly refreshing: boolean;
+  readonly onRefresh: () => void;
+}) {
+  return (
+    <header className="tv-servers-header">
+      <div className="tv-servers-titles">
+        <h1 className="tv-servers-title">Server Nodes</h1>
+        <p className="tv-servers-subtitle">
+          / NODES
+          {syncLabel !== '' && <span className="tv-servers-sync">SYNCED {syncLabel}</span>}
+        </p>
+      </div>
+      <button
+        type="button"
+        className="tv-servers-refresh"
+        aria-label="Refresh"
+        title="Refresh"
+        disabled={refreshing}
+        onClick={onRefresh}
+      >
+        <RefreshCw
+          size={20}
+          aria-hidden="true"
+          className="tv-servers-refresh-icon"
+          data-spinning={refreshing}
+        />
+      </button>
+    </header>
+  );
+});
+
+const FilterChips = memo(function FilterChips({
+  filter,
+  total,
+  favCount,
+  onFilter,
+}: {
+  readonly filter: _ServerFilter;
+  readonly total: number;
+  readonly favCount: number;
+  readonly onFilter: (filter: _ServerFilter) => void;
+}) {
+  return (
+    <div className="tv-servers-chips" role="group" aria-label="Filter">
+      <button
+        type="button"
+        className="tv-servers-chip"
+        aria-pressed={filter === 'all'}
+        onClick={() => onFilter('all')}
+      >
+        {`${ALL_CHIP_CAPTION} · ${total}`}
+      </button>
+      <button
+        type="button"
+        className="tv-servers-chip"
+        aria-pressed={filter === 'fav'}
+        onClick={() => onFilter('fav')}
+      >
+        {`★ FAV · ${favCount}`}
+      </button>
+    </div>
+  );
+});
+
+const ColumnHeads = memo(function ColumnHeads({
+  sortAscending,
+  onToggleSort,
+}: {
+  readonly sortAscending: boolean;
+  readonly onToggleSort: () => void;
+}) {
+  return (
+    <div className="tv-servers-columns tv-servers-grid" aria-hidden="false">
+      <span className="tv-servers-col-location">LOCATION</span>
+      <button
+        type="button"
+        className="tv-servers-col-sort"
+        aria-label={sortAscending ? 'PING, lowest first' : 'PING, highest first'}
+        onClick={onToggleSort}
+      >
+        PING
+        {sortAscending ? (
+          <ArrowUp size={11} aria-hidden="true" />
+        ) : (
+          <ArrowDown size={11} aria-hidden="true" />
+        )}
+      </button>
+      <span>LOAD</span>
+      <span>SIG</span>
+      <span>PROTO</span>
+      <Star size={13} aria-label="Favourite" className="tv-servers-col-star" />
+    </div>
+  );
+});
 
 interface ServerListProps {
   readonly rows: readonly ServerModel[];
@@ -566,10 +611,7 @@ function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }: Serve
   useLayoutEffect(() => () => list.dispose(), [list]);
   // Subscribed before the content below is set, so the first rows are in the first paint.
   const [slots, setSlots] = useState(rowWindow.size);
-  useLayoutEffect(
-    () => rowWindow.subscribeSize(() => setSlots(rowWindow.size())),
-    [rowWindow],
-  );
+  useLayoutEffect(() => rowWindow.subscribeSize(() => setSlots(rowWindow.size())), [rowWindow]);
   useLayoutEffect(
     () => list.setContent({ rows, favIds, connectedId }),
     [list, rows, favIds, connectedId],
