@@ -75,11 +75,14 @@ describe('servers, account and support in the browser', () => {
       page.$$eval('[data-server-id][data-available="true"] .tv-server-ping', (cells) =>
         cells.map((cell) => parseInt(cell.textContent ?? '', 10)),
       );
-    const ascending = await pings();
-    expect(ascending).toEqual([...ascending].sort((a, b) => a - b));
+    // Rows beyond the screen fill in when the browser is idle, so the whole window is polled.
+    const sortedBy = async (order: (a: number, b: number) => number) => {
+      const shown = await pings();
+      return shown.length > 0 && shown.join() === [...shown].sort(order).join();
+    };
+    await expect.poll(() => sortedBy((a, b) => a - b)).toBe(true);
     await page.getByRole('button', { name: 'PING, lowest first' }).click();
-    const descending = await pings();
-    expect(descending).toEqual([...descending].sort((a, b) => b - a));
+    await expect.poll(() => sortedBy((a, b) => b - a)).toBe(true);
     await page.getByRole('button', { name: 'PING, highest first' }).click();
 
     // A favourite survives a reload of the app.
