@@ -357,7 +357,7 @@ export function ServersScreen({
   );
 }
 
-// The parts above the list are memoised: a key of the search re-renders neither of them.
+// The parts above the list are memoised: a key of the search re-renders none of them.
 
 const ServersHeader = memo(function ServersHeader({
   syncLabel,
