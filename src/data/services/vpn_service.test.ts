@@ -1,93 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../core/foundation/debug_log';
-import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle/index';
-import type { DeviceInfo } from '../../platform/device_info/index';
 import { CapacitorPreferencesBackend } from '../../platform/preferences/capacitor';
 import { Preferences } from '../../platform/preferences/index';
 import type { EngineStage } from '../../platform/vpn_engine/index';
-import { SimulatedOpenVpn, type PermissionAnswer } from '../../platform/vpn_engine/web';
-import { MemorySecureStore } from '../../test/memory_secure_store';
 import { profile } from '../../test/openvpn_profiles';
-import { RoutedTransport, type RouteAnswer } from '../../test/routed_transport';
-import { ServerModel } from '../models/server_model';
-import { ApiService } from './api_service';
-import { readCounter, VpnService, type VpnEventType, type VpnState } from './vpn_service';
-
-const ORIGIN = 'https://api.test';
-const ECHO = 'https://echo.test/';
-
-function server(id: number, city: string, extra: Record<string, unknown> = {}) {
-  return ServerModel.fromJson({
-    id,
-    name: `${city} #${id}`,
-    city,
-    country_code: 'DE',
-    ip: `198.51.100.${id}`,
-    protocol: 'udp',
-    ping: 30 + id,
-    port: 1194,
-    lat: 50.1,
-    lng: 8.68,
-    ...extra,
-  });
-}
+import type { RouteAnswer } from '../../test/routed_transport';
+import { rig, server } from '../../test/vpn_rig';
+import { readCounter, type VpnService, type VpnEventType, type VpnState } from './vpn_service';
 
 const FRANKFURT = server(7, 'Frankfurt');
-
-class FakeLifecycle implements AppLifecycle {
-  listener: ((state: AppLifecycleState) => void) | undefined;
-  listen(listener: (state: AppLifecycleState) => void) {
-    this.listener = listener;
-    return () => {
-      this.listener = undefined;
-    };
-  }
-}
-
-function rig(
-  options: {
-    permission?: PermissionAnswer;
-    routes?: Record<string, () => RouteAnswer | Promise<RouteAnswer>>;
-    deviceId?: string | Error;
-  } = {},
-) {
-  const transport = new RoutedTransport()
-    .on('/api/v1/get', () => ({ status: 200, text: profile() }))
-    .on('/api/v1/credentials', () => ({
-      status: 200,
-      json: { requires_auth: true, username: 'vpn-user', password: 'vpn-pass' },
-    }))
-    .on('/api/v1/log-connect', () => ({ status: 200, json: { ok: true } }))
-    .on('/api/v1/log-disconnect', () => ({ status: 200, json: { ok: true } }))
-    .on('/api/v1/heartbeat', () => ({ status: 200, json: { ok: true } }))
-    .on('/api/v1/request-ip', () => ({ status: 200, json: { value: '198.51.100.7' } }))
-    .on('/', () => ({ status: 200, json: { ip: '203.0.113.99' } }));
-  for (const [path, route] of Object.entries(options.routes ?? {})) transport.on(path, route);
-
-  const api = new ApiService({ origin: ORIGIN, secureStore: new MemorySecureStore(), transport });
-  api.init();
-  const engine = new SimulatedOpenVpn({ permission: () => options.permission ?? 'grant' });
-  const lifecycle = new FakeLifecycle();
-  const deviceInfo: DeviceInfo = {
-    getId: () =>
-      options.deviceId instanceof Error
-        ? Promise.reject(options.deviceId)
-        : Promise.resolve(options.deviceId ?? 'install-1'),
-    getDetails: () => Promise.reject(new Error('unused')),
-  };
-  const preferences = new Preferences(new CapacitorPreferencesBackend());
-  const vpn = new VpnService({
-    api,
-    preferences,
-    engine,
-    lifecycle,
-    deviceInfo,
-    lookupTransport: transport,
-    backendOrigin: ORIGIN,
-    ipEchoUrl: ECHO,
-  });
-  return { vpn, engine, transport, lifecycle, preferences };
-}
 
 const messages = (vpn: VpnService) => vpn.eventLog.map((e) => e.message);
 
@@ -120,6 +41,7 @@ describe('VpnService connect', () => {
       ['→ FRANKFURT  connecting…', 'grey'],
     ]);
     expect(connectSpy).toHaveBeenCalledWith({
+      sessionId: expect.any(String) as unknown,
       config: profile(),
       name: 'Frankfurt',
       bypassPackages: [],
@@ -175,6 +97,7 @@ describe('VpnService connect', () => {
     await vpn.init();
     await vpn.connect(FRANKFURT);
     expect(connectSpy.mock.calls[0]?.[0]).toEqual({
+      sessionId: expect.any(String) as unknown,
       config: profile({ cert: true }),
       name: 'Frankfurt',
       bypassPackages: ['com.example.bank'],
@@ -403,7 +326,7 @@ describe('VpnService ending a session', () => {
     expect(vpn.eventLog[2]?.message).toBe('Tunnel established · SERVER');
   });
 
-  it('stops quietly before a sign-out: no entry, no report, stages of the stop are lost', async () => {
+  it('stops quietly before a sign-out: no entry, stages of the stop are lost, nothing of the session is left', async () => {
     const { vpn, transport } = rig();
     await vpn.init();
     await vpn.connect(FRANKFURT);
@@ -413,8 +336,20 @@ describe('VpnService ending a session', () => {
     await vi.advanceTimersByTimeAsync(300);
     await stop;
     expect(vpn.eventLog).toEqual(log);
-    expect(vpn.state).toBe('connected');
-    expect(transport.sent('/api/v1/log-disconnect')).toHaveLength(0);
+    expect(vpn).toMatchObject({
+      state: 'disconnected',
+      currentServer: undefined,
+      connectedAt: undefined,
+      exitIp: '',
+      lastBytesIn: undefined,
+    });
+    // The session is closed at the backend while the token is still there.
+    expect(transport.sent('/api/v1/log-disconnect').map((r) => r.body)).toEqual([
+      { device_id: 'install-1', server_id: 7 },
+    ]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(transport.sent('/api/v1/request-ip')).toHaveLength(0);
   });
 
   it('pausing stops the heartbeat; resuming while connected reports again and restarts it', async () => {

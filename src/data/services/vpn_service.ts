@@ -88,13 +88,6 @@ const STAGE_TABLE: Readonly<
  * session state and event log, reports the session to the backend and remembers recent servers.
  */
 export class VpnService extends ChangeNotifier {
-  private static _instance: VpnService | undefined;
-
-  static get instance(): VpnService {
-    VpnService._instance ??= new VpnService();
-    return VpnService._instance;
-  }
-
   state: VpnState = 'disconnected';
   currentServer: ServerModel | undefined;
   lastServer: ServerModel | undefined;
@@ -180,7 +173,7 @@ export class VpnService extends ChangeNotifier {
     this._stopLifecycle = this._lifecycle().listen((state) => this.onAppLifecycleChanged(state));
     await this._loadRecentServers();
     await this._loadDeviceId();
-    this._initOpenVPN();
+    this._initOpenVPN({ adoptRunningSession: true });
   }
 
   async connect(server: ServerModel): Promise<void> {
@@ -196,6 +189,8 @@ export class VpnService extends ChangeNotifier {
 
     const engine = this._initOpenVPN();
     const engineReady = this._engineReady;
+    // One limit for everything after the consent prompt: the fetches and every engine call.
+    const limit = new TimeLimit(FETCH_LIMIT_MS);
     try {
       const granted = await engine.requestPermission();
       if (overtaken()) return;
@@ -209,9 +204,9 @@ export class VpnService extends ChangeNotifier {
 
       const api = this._api();
       const params = { id: String(server.id) };
-      const [profileResponse, credentialsResponse] = await withTimeLimit(
+      limit.start();
+      const [profileResponse, credentialsResponse] = await limit.race(
         Promise.all([api.get('/get', params), api.get('/credentials', params)]),
-        FETCH_LIMIT_MS,
         'Config fetch timed out after 60s',
       );
       if (overtaken()) return;
@@ -223,22 +218,28 @@ export class VpnService extends ChangeNotifier {
       const { username, password } = readCredentials(credentialsResponse);
       const bypassPackages = [...(this.settingsService?.bypassPackages ?? [])];
 
-      await engineReady;
+      await limit.race(engineReady ?? Promise.resolve(), ENGINE_SILENT);
       if (overtaken()) return;
-      await engine.connect({
-        profile,
-        displayName: server.city,
-        bypassPackages,
-        certIsRequired: profile.includes('<cert>'),
-        ...(username !== '' ? { username } : {}),
-        ...(password !== '' ? { password } : {}),
-      });
+      await limit.race(
+        engine.connect({
+          profile,
+          displayName: server.city,
+          bypassPackages,
+          certIsRequired: profile.includes('<cert>'),
+          ...(username !== '' ? { username } : {}),
+          ...(password !== '' ? { password } : {}),
+        }),
+        ENGINE_SILENT,
+      );
     } catch (error) {
       if (overtaken()) return;
+      if (error instanceof Error && error.message === ENGINE_SILENT) this._abandonEngine(engine);
       this.state = 'error';
       this.currentServer = undefined;
       this.notifyListeners();
       debugLog(`VPN connect error: ${describe(error)}`);
+    } finally {
+      limit.clear();
     }
   }
 
@@ -250,6 +251,13 @@ export class VpnService extends ChangeNotifier {
       debugLog(`VPN disconnect error: ${describe(error)}`);
     });
     void this._logDisconnect();
+    this._clearSession();
+    this.notifyListeners();
+    await stopping;
+  }
+
+  /** Does not notify. */
+  private _clearSession(): void {
     this.state = 'disconnected';
     this.currentServer = undefined;
     this.connectedAt = undefined;
@@ -257,22 +265,50 @@ export class VpnService extends ChangeNotifier {
     this._lastBytesIn = undefined;
     this._lastBytesOut = undefined;
     this._lastStatusAt = undefined;
-    this.notifyListeners();
-    await stopping;
   }
 
-  /** Stops the tunnel without a trace before a sign-out. */
+  /**
+   * Stops the tunnel quietly before a sign-out: no event, and the stages of the stop are not
+   * shown. Afterwards nothing of the session is left: no pending connect, no heartbeat, and
+   * the state is what the engine says once it has stopped.
+   */
   async prepareForSignOut(): Promise<void> {
+    this._attempt++;
     this._signingOut = true;
+    this._stopHeartbeat();
+    const engine = this._engine;
     try {
       if (this.state !== 'disconnected') {
-        await this._engine?.disconnect().catch((error: unknown) => {
+        // Sent while the account's token is still in the store: the backend closes the session.
+        if (this.state === 'connected') void this._logDisconnect();
+        await engine?.disconnect().catch((error: unknown) => {
           debugLog(`VPN disconnect error: ${describe(error)}`);
         });
         await delay(SIGN_OUT_STOP_MS);
       }
     } finally {
       this._signingOut = false;
+    }
+    if (this.isDisposed) return;
+    this._clearSession();
+    const stage = engine ? await engine.stage() : 'disconnected';
+    if (this.isDisposed) return;
+    // An engine that is still up says so; the dashboard never claims less than it knows.
+    this.state = LIVE_STAGES.has(stage) ? stateOfStage(stage) : 'disconnected';
+    this.notifyListeners();
+  }
+
+  /** Forgets the signed-out account's servers, in memory and in the store. */
+  async forgetAccountData(): Promise<void> {
+    this.recentServers = Object.freeze([]);
+    this.lastServer = undefined;
+    if (!this.isDisposed) this.notifyListeners();
+    const prefs = this._preferences();
+    try {
+      await prefs.remove(KEY_RECENT);
+      await prefs.remove(KEY_LAST_SERVER);
+    } catch (error) {
+      debugLog(`Session history not removed: ${describe(error)}`);
     }
   }
 
@@ -307,22 +343,34 @@ export class VpnService extends ChangeNotifier {
 
   // Engine
 
-  private _initOpenVPN(): VpnEngineHandle {
+  private _initOpenVPN(options: { adoptRunningSession?: boolean } = {}): VpnEngineHandle {
     this._engine?.release();
-    const handle: VpnEngineHandle = new VpnEngineHandle(this._enginePlugin, {
-      // A handle that a newer connect has replaced speaks no more.
-      onStage: (stage, raw) => {
-        if (this._engine === handle) this._onVpnStageChanged(stage, raw);
+    const handle: VpnEngineHandle = new VpnEngineHandle(
+      this._enginePlugin,
+      {
+        // A handle that a newer connect has replaced speaks no more.
+        onStage: (stage, raw) => {
+          if (this._engine === handle) this._onVpnStageChanged(stage, raw);
+        },
+        onStatus: (status) => {
+          if (this._engine === handle) this._onVpnStatusChanged(status);
+        },
       },
-      onStatus: (status) => {
-        if (this._engine === handle) this._onVpnStatusChanged(status);
-      },
-    });
+      options,
+    );
     this._engine = handle;
     this._engineReady = handle.initialize().catch((error: unknown) => {
       debugLog(`VPN engine initialisation failed: ${describe(error)}`);
     });
     return handle;
+  }
+
+  /** An engine that stopped answering: whatever it does later is not this app's session. */
+  private _abandonEngine(engine: VpnEngineHandle): void {
+    engine.release();
+    engine.disconnect().catch((error: unknown) => {
+      debugLog(`VPN disconnect error: ${describe(error)}`);
+    });
   }
 
   private _onVpnStageChanged(stage: EngineStage, raw: string): void {
@@ -654,12 +702,53 @@ function withQuery(url: string, query: string): string {
   return url + (url.includes('?') ? '&' : '?') + query;
 }
 
-function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+const ENGINE_SILENT = 'VPN engine did not answer within 60s';
+
+/** Engine stages in which a tunnel exists or is being built. */
+const LIVE_STAGES: ReadonlySet<EngineStage> = new Set<EngineStage>([
+  'connected',
+  ...(Object.keys(STAGE_TABLE) as (keyof typeof STAGE_TABLE)[]).filter(
+    (stage) => STAGE_TABLE[stage].state === 'connecting',
+  ),
+]);
+
+function stateOfStage(stage: EngineStage): VpnState {
+  if (stage === 'connected') return 'connected';
+  if (stage === 'error') return 'error';
+  if (stage === 'unknown') return 'disconnected';
+  return STAGE_TABLE[stage].state;
+}
+
+/** One overall limit shared by several waits, each failing with its own message. */
+class TimeLimit {
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _expired = false;
+  private readonly _waiters = new Set<() => void>();
+
+  constructor(private readonly _ms: number) {}
+
+  start(): void {
+    this._timer ??= setTimeout(() => {
+      this._expired = true;
+      for (const waiter of this._waiters) waiter();
+    }, this._ms);
+  }
+
+  race<T>(work: Promise<T>, message: string): Promise<T> {
+    this.start();
+    if (this._expired) return Promise.reject(new Error(message));
+    let waiter: () => void = () => undefined;
+    const limit = new Promise<never>((_, reject) => {
+      waiter = () => reject(new Error(message));
+      this._waiters.add(waiter);
+    });
+    return Promise.race([work, limit]).finally(() => this._waiters.delete(waiter));
+  }
+
+  clear(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._waiters.clear();
+  }
 }
 
 function delay(ms: number): Promise<void> {

@@ -4,14 +4,21 @@ import type { PluginListenerHandle } from '@capacitor/core';
  * Contract of the native OpenVPN engine plugin "TarvelloOpenVpn".
  *
  * The Android side (not in this repository) runs OpenVPN inside an Android `VpnService`:
- * - `initialize` binds to the engine service; it must be idempotent and must start
- *   delivering `stageChanged` events, including the current stage if a tunnel is already up.
+ * - `initialize` binds to the engine service; it must be idempotent. It starts the event
+ *   stream but never replays a stage as an event: a caller that wants to know what is running
+ *   asks `getStage`.
  * - `requestPermission` shows the system VPN consent (`VpnService.prepare`) and resolves
  *   `granted: false` when the user declines or the dialog is dismissed.
  * - `connect` starts the tunnel from the inline profile; with `certIsRequired` false it must
  *   accept a profile without `<cert>`/`<key>`. `bypassPackages` are excluded with
  *   `addDisallowedApplication`. Rejects with "OpenVPN need to be initialized" before `initialize`.
+ *   A tunnel that is still up is stopped first; its remaining stages keep its own session id.
  * - `disconnect` stops the tunnel; its stages follow as events.
+ * - Sessions: every `connect` names a new `sessionId`, and every `stageChanged` event carries
+ *   the id of the tunnel it is about. The engine never reports a stage of one session under
+ *   another's id, and never reports a stage it is not in for that session (no replay of a
+ *   finished session's last stage). `getStage` answers the current session's stage and id.
+ *   A caller drops every event whose id is not the session it started.
  * - Stage texts are OpenVPN's management states ("WAIT", "AUTH", "GET_CONFIG", "ASSIGN_IP",
  *   "CONNECTED", "EXITING", "TCP_CONNECT", ...) or the engine's own names ("prepare",
  *   "denied", "error", "disconnected"); `message` carries the raw detail, e.g. "AUTH_FAILED".
@@ -22,8 +29,8 @@ export interface TarvelloOpenVpnPlugin {
   requestPermission(): Promise<{ granted: boolean }>;
   connect(options: ConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
-  /** The current stage text; null or empty when idle. */
-  getStage(): Promise<{ stage: string | null }>;
+  /** The current stage text (null or empty when idle) and the session it belongs to. */
+  getStage(): Promise<{ stage: string | null; sessionId?: string | null }>;
   /** The current traffic snapshot; null unless connected. */
   getStatus(): Promise<{ status: RawEngineStatus | null }>;
   addListener(
@@ -44,6 +51,8 @@ export interface InitializeOptions {
 }
 
 export interface ConnectOptions {
+  /** Names this tunnel; the engine tags each of its stage events with it. */
+  readonly sessionId: string;
   /** The OpenVPN profile text. */
   readonly config: string;
   /** Shown in the system's VPN notification. */
@@ -55,6 +64,8 @@ export interface ConnectOptions {
 }
 
 export interface StageEvent {
+  /** The session of `connect` this stage belongs to. */
+  readonly sessionId: string;
   /** The stage text. */
   readonly stage: string;
   /** The engine's raw text for the stage; the stage text when absent. */

@@ -1,4 +1,4 @@
-import type { RawEngineStatus, TarvelloOpenVpnPlugin } from './definitions';
+import type { RawEngineStatus, StageEvent, TarvelloOpenVpnPlugin } from './definitions';
 
 /** The engine's stages, in the order the stage texts are matched against. */
 export const ENGINE_STAGES = [
@@ -101,30 +101,57 @@ const realTimers: EngineTimers = {
 
 const POLL_MS = 1000;
 
+let sessionCounter = 0;
+
+/** A name no other connect of this app run uses. */
+export function newSessionId(): string {
+  sessionCounter += 1;
+  const random = globalThis.crypto?.randomUUID?.() ?? String(Math.random()).slice(2);
+  return `s${sessionCounter}-${random}`;
+}
+
+export interface HandleOptions {
+  /**
+   * Take over a tunnel that is already running when the handle starts (the app was
+   * restarted under a live tunnel). A handle made for a new connect never does.
+   */
+  readonly adoptRunningSession?: boolean;
+  readonly timers?: EngineTimers;
+}
+
 /**
- * One handle on the engine. It delivers only stage changes, polls traffic every second
- * while the engine is not disconnected, and goes quiet for good once released.
+ * One handle on the engine. It speaks only for its own session: the one its `connect`
+ * started, or a running one it adopted at start. It delivers only stage changes, polls
+ * traffic every second while the engine is not disconnected, and goes quiet once released.
  */
 export class VpnEngineHandle {
   private _initialised = false;
   private _released = false;
+  private _session: string | undefined;
   private _lastStage: EngineStage | undefined;
   private _poll: unknown;
   private _listeners: { remove(): Promise<void> }[] = [];
+  private readonly _timers: EngineTimers;
+  private readonly _adopt: boolean;
 
   constructor(
     private readonly _plugin: TarvelloOpenVpnPlugin,
     private readonly _callbacks: EngineCallbacks,
-    private readonly _timers: EngineTimers = realTimers,
-  ) {}
+    options: HandleOptions = {},
+  ) {
+    this._timers = options.timers ?? realTimers;
+    this._adopt = options.adoptRunningSession ?? false;
+  }
 
   async initialize(): Promise<void> {
     this._callbacks.onStatus(EMPTY_ENGINE_STATUS);
     const stageListener = await this._plugin.addListener('stageChanged', (event) => {
-      this._onStageText(event.stage, event.message ?? event.stage);
+      this._onStageEvent(event);
     });
     const statusListener = await this._plugin.addListener('statusChanged', (event) => {
-      if (!this._released) this._callbacks.onStatus(statusFromRaw(event.status));
+      if (!this._released && this._session !== undefined) {
+        this._callbacks.onStatus(statusFromRaw(event.status));
+      }
     });
     this._listeners.push(stageListener, statusListener);
     if (this._released) {
@@ -133,7 +160,7 @@ export class VpnEngineHandle {
     }
     await this._plugin.initialize(ENGINE_PROFILE_IDS);
     this._initialised = true;
-    if ((await this.stage()) === 'connected') this._restartPoll();
+    if (this._adopt && this._session === undefined) await this._adoptRunning();
   }
 
   async requestPermission(): Promise<boolean> {
@@ -147,7 +174,12 @@ export class VpnEngineHandle {
   /** @throws Error "OpenVPN need to be initialized" before `initialize` has finished. */
   async connect(request: EngineConnectRequest): Promise<void> {
     if (!this._initialised) throw new Error('OpenVPN need to be initialized');
+    // Named before the call: the engine may report the first stages before it returns.
+    const sessionId = newSessionId();
+    this._session = sessionId;
+    this._lastStage = undefined;
     await this._plugin.connect({
+      sessionId,
       config: request.profile,
       name: request.displayName,
       bypassPackages: [...request.bypassPackages],
@@ -187,6 +219,27 @@ export class VpnEngineHandle {
 
   get isPolling(): boolean {
     return this._poll !== undefined;
+  }
+
+  private async _adoptRunning(): Promise<void> {
+    let current: { stage: string | null; sessionId?: string | null };
+    try {
+      current = await this._plugin.getStage();
+    } catch {
+      return;
+    }
+    const stage = stageFromText(current.stage);
+    const session = current.sessionId;
+    if (this._released || this._session !== undefined || stage === 'disconnected') return;
+    if (typeof session !== 'string' || session === '') return;
+    this._session = session;
+    this._onStageText(current.stage ?? '', current.stage ?? '');
+  }
+
+  private _onStageEvent(event: StageEvent): void {
+    // Another session's stage (an earlier tunnel winding down, say) is not this one's news.
+    if (this._session === undefined || event.sessionId !== this._session) return;
+    this._onStageText(event.stage, event.message ?? event.stage);
   }
 
   private _onStageText(text: string, raw: string): void {

@@ -43,6 +43,7 @@ function announceConnect(options: ConnectOptions): void {
 }
 
 interface Session {
+  readonly id: string;
   readonly startedAt: number;
   readonly timers: ReturnType<typeof setTimeout>[];
   up: boolean;
@@ -56,6 +57,8 @@ interface Session {
 export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
   private _initialised = false;
   private _stage = '';
+  /** The session the current stage belongs to; it outlives a session that ended. */
+  private _stageSession = '';
   private _session: Session | undefined;
   private _failNext: string | undefined;
   private _exiting: object | undefined;
@@ -79,14 +82,16 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
 
   /** Drops a running tunnel as a lost network would. */
   dropTunnel(): void {
-    if (!this._session) return;
+    const session = this._session;
+    if (!session) return;
     this._endSession();
-    this._emit({ stage: 'disconnected', message: 'network unreachable' });
+    this._emit({ sessionId: session.id, stage: 'disconnected', message: 'network unreachable' });
   }
 
-  /** Reports a stage as the engine would, e.g. a late or repeated one. */
+  /** Reports a stage of the latest session as the engine would, e.g. a late or repeated one. */
   reportStage(stage: string, message?: string): void {
-    this._emit(message === undefined ? { stage } : { stage, message });
+    const sessionId = this._stageSession;
+    this._emit(message === undefined ? { sessionId, stage } : { sessionId, stage, message });
   }
 
   get isTunnelUp(): boolean {
@@ -94,9 +99,8 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
   }
 
   initialize(_options: InitializeOptions): Promise<void> {
+    // Binding replays nothing: whoever wants the current stage asks for it.
     this._initialised = true;
-    const current = this._stage;
-    if (current !== '') setTimeout(() => this._emit({ stage: current }), 0);
     return Promise.resolve();
   }
 
@@ -115,11 +119,12 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
 
     const profile = parseOpenVpnProfile(options.config);
     const remote = profile.remotes[0];
-    const session: Session = { startedAt: this._now(), timers: [], up: false };
+    const id = options.sessionId;
+    const session: Session = { id, startedAt: this._now(), timers: [], up: false };
     this._session = session;
-    const steps: [number, StageEvent][] = [[0, { stage: 'prepare' }]];
+    const steps: [number, StageEvent][] = [[0, { sessionId: id, stage: 'prepare' }]];
     const fail = (message: string) => {
-      steps.push([150, { stage: 'error', message }]);
+      steps.push([150, { sessionId: id, stage: 'error', message }]);
       this._schedule(session, steps, true);
     };
 
@@ -134,8 +139,8 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
       return (fail('Options error: --cert and --key must be given together'), Promise.resolve());
     }
 
-    if (remote.proto === 'tcp') steps.push([300, { stage: 'TCP_CONNECT' }]);
-    steps.push([350, { stage: 'WAIT' }], [400, { stage: 'AUTH' }]);
+    if (remote.proto === 'tcp') steps.push([300, { sessionId: id, stage: 'TCP_CONNECT' }]);
+    steps.push([350, { sessionId: id, stage: 'WAIT' }], [400, { sessionId: id, stage: 'AUTH' }]);
     const username = options.username ?? '';
     const password = options.password ?? '';
     const failure =
@@ -146,13 +151,16 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
         : undefined);
     this._failNext = undefined;
     if (failure !== undefined) {
-      steps.push([450, { stage: 'error', message: failure }]);
+      steps.push([450, { sessionId: id, stage: 'error', message: failure }]);
       this._schedule(session, steps, true);
       return Promise.resolve();
     }
-    steps.push([350, { stage: 'GET_CONFIG' }]);
-    if (remote.proto === 'udp') steps.push([250, { stage: 'UDP_CONNECT' }]);
-    steps.push([300, { stage: 'ASSIGN_IP' }], [300, { stage: 'CONNECTED' }]);
+    steps.push([350, { sessionId: id, stage: 'GET_CONFIG' }]);
+    if (remote.proto === 'udp') steps.push([250, { sessionId: id, stage: 'UDP_CONNECT' }]);
+    steps.push(
+      [300, { sessionId: id, stage: 'ASSIGN_IP' }],
+      [300, { sessionId: id, stage: 'CONNECTED' }],
+    );
     this._schedule(session, steps, false);
     return Promise.resolve();
   }
@@ -163,20 +171,22 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
     this._endSession();
     // Like the native engine, stages arrive as events after the call has returned.
     const exiting = (this._exiting = {});
+    const sessionId = session.id;
     setTimeout(() => {
-      if (this._exiting === exiting) this._emit({ stage: 'disconnecting' });
+      if (this._exiting === exiting) this._emit({ sessionId, stage: 'disconnecting' });
     }, 0);
     setTimeout(() => {
       if (this._exiting !== exiting) return;
       // The engine's own final stage; it also ends the traffic poll.
-      this._emit({ stage: 'disconnected' });
+      this._emit({ sessionId, stage: 'disconnected' });
       this._exiting = undefined;
     }, 200 * this._speed);
     return Promise.resolve();
   }
 
-  getStage(): Promise<{ stage: string | null }> {
-    return Promise.resolve({ stage: this._stage === '' ? null : this._stage });
+  getStage(): Promise<{ stage: string | null; sessionId: string | null }> {
+    if (this._stage === '') return Promise.resolve({ stage: null, sessionId: null });
+    return Promise.resolve({ stage: this._stage, sessionId: this._stageSession });
   }
 
   getStatus(): Promise<{ status: RawEngineStatus | null }> {
@@ -221,6 +231,7 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
 
   private _emit(event: StageEvent): void {
     this._stage = event.stage;
+    this._stageSession = event.sessionId;
     this.notifyListeners('stageChanged', event);
   }
 }

@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PermissionAnswer } from '../../platform/vpn_engine/web';
+import { profile } from '../../test/openvpn_profiles';
+import type { RouteAnswer } from '../../test/routed_transport';
+import { rig, server } from '../../test/vpn_rig';
+import type { VpnState } from './vpn_service';
+
+const AMSTERDAM = server(3, 'Amsterdam');
+const BERLIN = server(8, 'Berlin');
+const TOKYO = server(11, 'Tokyo');
+const LUXEMBOURG = server(12, 'Luxembourg');
+
+/** The entries of one good UDP connect, newest first. */
+const connectLog = (city: string) => [
+  'DNS routed through tunnel',
+  'Handshake complete',
+  `Tunnel established · ${city}`,
+  'IP address assigned',
+  'UDP handshake…',
+  'Fetching server config…',
+  'Authenticating…',
+  'Preparing tunnel…',
+  `→ ${city}  connecting…`,
+];
+const disconnectLog = ['Disconnected', 'Disconnecting…', 'Disconnect requested'];
+
+interface World {
+  readonly rig: ReturnType<typeof rig>;
+  /** Set a route's answer from now on. */
+  readonly route: (path: string, answer: () => RouteAnswer | Promise<RouteAnswer>) => void;
+  permission: PermissionAnswer;
+  /** What the screens do: the quiet stop, then the account provider's sign-out. */
+  readonly signOut: () => Promise<void>;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(10_000);
+
+interface Expected {
+  readonly state: VpnState;
+  readonly log: readonly string[];
+  readonly currentServer?: number;
+  readonly recent: readonly number[];
+  readonly lastServer: number | null;
+  /** Timers still running once the clock has let everything settle. */
+  readonly timers: number;
+  /** Reports in the order they were sent: path and server id. */
+  readonly reports: readonly string[];
+}
+
+const later = (ms: number, answer: RouteAnswer) => () =>
+  new Promise<RouteAnswer>((resolve) => setTimeout(() => resolve(answer), ms));
+
+const cases: [string, (world: World) => Promise<void>, Expected][] = [
+  [
+    'connect → disconnect → connect',
+    async ({ rig: { vpn } }) => {
+      await vpn.connect(BERLIN);
+      await settle();
+      await vpn.disconnect();
+      await settle();
+      await vpn.connect(BERLIN);
+      await settle();
+    },
+    {
+      state: 'connected',
+      log: [...connectLog('BERLIN'), ...disconnectLog, ...connectLog('BERLIN')].slice(0, 20),
+      currentServer: 8,
+      recent: [8],
+      lastServer: 8,
+      timers: 2,
+      reports: ['log-connect 8', 'heartbeat 8', 'log-disconnect 8', 'log-connect 8', 'heartbeat 8'],
+    },
+  ],
+  [
+    'connect A → connect B while A is up',
+    async ({ rig: { vpn } }) => {
+      await vpn.connect(AMSTERDAM);
+      await settle();
+      await vpn.connect(TOKYO);
+      // Nothing of Tokyo is claimed before its tunnel exists.
+      expect(vpn.eventLog[0]?.message).toBe('→ TOKYO  connecting…');
+      expect(vpn.recentServers.map((s) => s.id)).toEqual([3]);
+      await settle();
+    },
+    {
+      state: 'connected',
+      log: [...connectLog('TOKYO'), ...connectLog('AMSTERDAM')].slice(0, 20),
+      currentServer: 11,
+      recent: [11, 3],
+      lastServer: 11,
+      timers: 2,
+      reports: ['log-connect 3', 'heartbeat 3', 'log-connect 11', 'heartbeat 11'],
+    },
+  ],
+  [
+    'connect with the backend down after a good session',
+    async ({ rig: { vpn }, route }) => {
+      await vpn.connect(BERLIN);
+      await settle();
+      await vpn.disconnect();
+      await settle();
+      route('/api/v1/get', () => 'network-failure');
+      await vpn.connect(LUXEMBOURG);
+      await settle();
+    },
+    {
+      state: 'error',
+      log: ['→ LUXEMBOURG  connecting…', ...disconnectLog, ...connectLog('BERLIN')],
+      recent: [8],
+      lastServer: 8,
+      timers: 0,
+      reports: ['log-connect 8', 'heartbeat 8', 'log-disconnect 8'],
+    },
+  ],
+  [
+    'an engine error, then a retry',
+    async ({ rig: { vpn, engine } }) => {
+      engine.failNextConnect('AUTH_FAILED');
+      await vpn.connect(BERLIN);
+      await settle();
+      await vpn.connect(BERLIN);
+      await settle();
+    },
+    {
+      state: 'connected',
+      log: [
+        ...connectLog('BERLIN'),
+        'Error: AUTH_FAILED',
+        'Authenticating…',
+        'Preparing tunnel…',
+        '→ BERLIN  connecting…',
+      ],
+      currentServer: 8,
+      recent: [8],
+      lastServer: 8,
+      timers: 2,
+      reports: ['log-connect 8', 'heartbeat 8'],
+    },
+  ],
+  [
+    'sign-out during the permission prompt',
+    async (world) => {
+      world.permission = 'none';
+      void world.rig.vpn.connect(BERLIN);
+      await vi.advanceTimersByTimeAsync(100);
+      await world.signOut();
+      await settle();
+    },
+    {
+      state: 'disconnected',
+      log: ['→ BERLIN  connecting…'],
+      recent: [],
+      lastServer: null,
+      timers: 0,
+      reports: [],
+    },
+  ],
+  [
+    'sign-out during the fetches',
+    async ({ rig: { vpn }, route, signOut }) => {
+      route('/api/v1/get', later(1_000, { status: 200, text: profile() }));
+      void vpn.connect(BERLIN);
+      await vi.advanceTimersByTimeAsync(100);
+      await signOut();
+      await settle();
+    },
+    {
+      state: 'disconnected',
+      log: ['→ BERLIN  connecting…'],
+      recent: [],
+      lastServer: null,
+      timers: 0,
+      reports: [],
+    },
+  ],
+  [
+    'sign-out during the engine stages',
+    async ({ rig: { vpn }, signOut }) => {
+      await vpn.connect(BERLIN);
+      await vi.advanceTimersByTimeAsync(800);
+      await signOut();
+      await settle();
+    },
+    {
+      state: 'disconnected',
+      log: ['Authenticating…', 'Preparing tunnel…', '→ BERLIN  connecting…'],
+      recent: [],
+      lastServer: null,
+      timers: 0,
+      reports: [],
+    },
+  ],
+  [
+    'sign-out while connected',
+    async ({ rig: { vpn }, signOut }) => {
+      await vpn.connect(BERLIN);
+      await settle();
+      await signOut();
+      await vi.advanceTimersByTimeAsync(120_000);
+    },
+    {
+      state: 'disconnected',
+      log: connectLog('BERLIN'),
+      recent: [],
+      lastServer: null,
+      timers: 0,
+      // The disconnect report still carries the signed-out account's token; nothing follows it.
+      reports: ['log-connect 8', 'heartbeat 8', 'log-disconnect 8'],
+    },
+  ],
+  [
+    'sign-out while connected, then another account connects',
+    async ({ rig: { vpn, secureStore }, signOut }) => {
+      await secureStore.write('auth_token', 'token-a');
+      await vpn.connect(AMSTERDAM);
+      await settle();
+      await signOut();
+      await secureStore.write('auth_token', 'token-b');
+      expect(vpn.recentServers).toEqual([]);
+      expect(vpn.lastServer).toBeUndefined();
+      await vpn.connect(TOKYO);
+      await settle();
+    },
+    {
+      state: 'connected',
+      log: [...connectLog('TOKYO'), ...connectLog('AMSTERDAM')].slice(0, 20),
+      currentServer: 11,
+      recent: [11],
+      lastServer: 11,
+      timers: 2,
+      reports: [
+        'log-connect 3',
+        'heartbeat 3',
+        'log-disconnect 3',
+        'log-connect 11',
+        'heartbeat 11',
+      ],
+    },
+  ],
+];
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the session tells the truth', () => {
+  it.each(cases)('%s', async (_name, run, expected) => {
+    let permission: PermissionAnswer = 'grant';
+    const session = rig({ permission: () => permission });
+    const { vpn, transport, preferences, secureStore } = session;
+    const world: World = {
+      rig: session,
+      route: (path, answer) => transport.on(path, answer),
+      get permission() {
+        return permission;
+      },
+      set permission(answer) {
+        permission = answer;
+      },
+      signOut: async () => {
+        const stop = vpn.prepareForSignOut();
+        await vi.advanceTimersByTimeAsync(300);
+        await stop;
+        await vpn.forgetAccountData();
+        await secureStore.clear();
+      },
+    };
+    await vpn.init();
+    await run(world);
+    await settle();
+    // Periodic work is the heartbeat and the traffic poll; let them tick once more.
+    const reportsBefore = transport.requests.length;
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect({
+      state: vpn.state,
+      log: vpn.eventLog.map((e) => e.message),
+      currentServer: vpn.currentServer?.id,
+      recent: vpn.recentServers.map((s) => s.id),
+      lastServer: await preferences.getInt('last_server_id'),
+      timers: vi.getTimerCount(),
+      reports: transport.requests
+        .slice(0, reportsBefore)
+        .filter((r) => /\/(log-connect|heartbeat|log-disconnect)$/.test(r.url.pathname))
+        .map(
+          (r) =>
+            `${r.url.pathname.slice(8)} ${String((r.body as { server_id?: number }).server_id)}`,
+        ),
+    }).toEqual({ ...expected, currentServer: expected.currentServer });
+    if (expected.state === 'disconnected') {
+      expect(vpn).toMatchObject({ connectedAt: undefined, exitIp: '', lastBytesIn: undefined });
+    }
+    vpn.dispose();
+  });
+});
