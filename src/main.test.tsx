@@ -176,14 +176,24 @@ describe('TarvelloApp', () => {
     expect(document.documentElement.style.getPropertyValue('--tv-page-background')).toBe('#06080D');
     expect(styles.at(-1)).toEqual({ iconBrightness: 'light', backgroundColor: '#06080D' });
 
-    await act(() => settings.setDarkTheme(false));
-    expect(screen.getByTestId('app-root')).toHaveAttribute('data-theme', 'day');
-    expect(document.documentElement.style.getPropertyValue('--tv-page-background')).toBe('#F2F2F7');
-    expect(styles.at(-1)).toEqual({ iconBrightness: 'dark', backgroundColor: '#F2F2F7' });
-    // Colours fade for the length of the change only, not at every later change of colour.
-    expect(document.documentElement).toHaveAttribute('data-theme-changing');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
-    expect(document.documentElement).not.toHaveAttribute('data-theme-changing');
+    // The fade's end is timed on a fake clock: a busy machine must not end it early.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await act(() => settings.setDarkTheme(false));
+      expect(screen.getByTestId('app-root')).toHaveAttribute('data-theme', 'day');
+      expect(document.documentElement.style.getPropertyValue('--tv-page-background')).toBe(
+        '#F2F2F7',
+      );
+      expect(styles.at(-1)).toEqual({ iconBrightness: 'dark', backgroundColor: '#F2F2F7' });
+      // Colours fade for the length of the change only, not at every later change of colour.
+      expect(document.documentElement).toHaveAttribute('data-theme-changing');
+      await act(() => vi.advanceTimersByTimeAsync(199));
+      expect(document.documentElement).toHaveAttribute('data-theme-changing');
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(document.documentElement).not.toHaveAttribute('data-theme-changing');
+    } finally {
+      vi.useRealTimers();
+    }
 
     await act(() => settings.setDarkTheme(true));
     expect(styles.at(-1)?.iconBrightness).toBe('light');
@@ -219,6 +229,10 @@ describe('sharedVpnService', () => {
     await authService.init();
     authService.notifyListeners();
     expect(first.authService).toBe(authService);
+    // A sign-out asks the controller to forget the account's servers.
+    const forget = vi.spyOn(first, 'forgetAccountData');
+    await authService.signOut();
+    expect(forget).toHaveBeenCalledTimes(1);
     session.dispose();
     expect(first.isDisposed).toBe(true);
     expect(settings.hasListeners).toBe(false);

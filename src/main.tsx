@@ -125,6 +125,7 @@ export interface RootServices {
 export function createRootServices(): RootServices {
   const authService = new AuthService();
   void authService.init();
+  ApiService.instance.setTokenRenewal(() => authService.freshToken());
   const settingsService = new SettingsService();
   settingsService.init().catch((error: unknown) => {
     debugLog(`Settings load error: ${describe(error)}`);
@@ -142,6 +143,7 @@ export function createRootServices(): RootServices {
       vpnService: session.get,
     },
     dispose: () => {
+      ApiService.instance.setTokenRenewal(undefined);
       authService.dispose();
       settingsService.dispose();
       serverStats.dispose();
@@ -167,17 +169,23 @@ export function sharedVpnService(
     vpn.authService = refs.authService;
     vpn.settingsService = refs.settingsService;
   };
+  const get = () => {
+    if (!vpn) {
+      vpn = create();
+      bind();
+      refs.authService.addListener(bind);
+      refs.settingsService.addListener(bind);
+    }
+    return vpn;
+  };
+  // The session history belongs to the account even before a screen has asked for the controller.
+  const stopForgetting = refs.authService.addAccountDataOwner({
+    forgetAccountData: () => get().forgetAccountData(),
+  });
   return {
-    get: () => {
-      if (!vpn) {
-        vpn = create();
-        bind();
-        refs.authService.addListener(bind);
-        refs.settingsService.addListener(bind);
-      }
-      return vpn;
-    },
+    get,
     dispose: () => {
+      stopForgetting();
       refs.authService.removeListener(bind);
       refs.settingsService.removeListener(bind);
       vpn?.dispose();

@@ -11,6 +11,7 @@ export const signedOutProvider: AccountProvider = {
     listener(null);
     return () => undefined;
   },
+  onIdTokenChanged: () => () => undefined,
   signInWithEmail: () => Promise.resolve(null),
   createAccountWithEmail: () => Promise.resolve(null),
   sendEmailVerification: () => Promise.resolve(),

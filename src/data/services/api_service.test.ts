@@ -17,6 +17,13 @@ beforeAll(async () => {
       res.writeHead(500, { 'content-type': 'text/plain' }).end('boom');
     } else if (path === '/api/v1/text') {
       res.writeHead(200, { 'content-type': 'text/plain' }).end('203.0.113.7');
+    } else if (path === '/api/v1/guarded') {
+      // Accepts the renewed token or none; refuses any other.
+      const auth = req.headers.authorization;
+      const ok = auth === undefined || auth === 'Bearer tok-renewed';
+      res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' }).end('{}');
+    } else if (path === '/api/v1/refuses') {
+      res.writeHead(401, { 'content-type': 'application/json' }).end('{}');
     } else if (path === '/api/v1/silent') {
       // never answers
     } else if (path === '/api/v1/stall') {
@@ -144,5 +151,58 @@ describe('ApiService', () => {
     await expect(service.get('/list')).rejects.toThrow(/init/);
     service.init();
     expect(() => service.init()).toThrow(/twice/);
+  });
+});
+
+describe('ApiService and a refused token', () => {
+  it.each<[string, string | null, string | null, number, (string | undefined)[]]>([
+    [
+      'renewed by the provider',
+      'tok-renewed',
+      'tok-renewed',
+      200,
+      ['Bearer tok-stale', 'Bearer tok-renewed'],
+    ],
+    ['gone with its user', null, null, 200, ['Bearer tok-stale', undefined]],
+    [
+      'renewed to another refused one',
+      'tok-other',
+      'tok-other',
+      401,
+      ['Bearer tok-stale', 'Bearer tok-other'],
+    ],
+  ])(
+    'sends a refused request once more with a token %s',
+    async (_label, renewed, stored, status, sent) => {
+      const service = api();
+      await store.write('auth_token', 'tok-stale');
+      let renewals = 0;
+      service.setTokenRenewal(async () => {
+        renewals++;
+        if (renewed === null) await store.delete('auth_token');
+        else await store.write('auth_token', renewed);
+        return renewed;
+      });
+      const result = await service.get('/guarded').then(
+        (response) => response.statusCode,
+        (error: unknown) => (error instanceof ApiError ? error.response?.statusCode : -1),
+      );
+      expect(result).toBe(status);
+      expect(renewals).toBe(1);
+      expect(await store.read('auth_token')).toBe(stored);
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual(sent);
+    },
+  );
+
+  it('does not renew for a request that carried no token', async () => {
+    const service = api();
+    let renewals = 0;
+    service.setTokenRenewal(() => {
+      renewals++;
+      return Promise.resolve(null);
+    });
+    await expect(service.get('/refuses')).rejects.toMatchObject({ response: { statusCode: 401 } });
+    expect(renewals).toBe(0);
+    expect(server.requests).toHaveLength(1);
   });
 });

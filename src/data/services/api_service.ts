@@ -42,6 +42,9 @@ export interface ApiServiceOptions {
 
 const TOKEN_KEY = 'auth_token';
 
+/** Renews the account token after the backend refused one; null when nobody is signed in. */
+export type TokenRenewal = () => Promise<string | null>;
+
 /** The one gateway to the backend: base URL, default headers, time-outs and the bearer token. */
 export class ApiService {
   private static _instance: ApiService | undefined;
@@ -57,6 +60,7 @@ export class ApiService {
   private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
   private _client: { baseUrl: string; transport: HttpTransport; store: SecureStore } | undefined;
+  private _renewToken: TokenRenewal | undefined;
 
   constructor(options: ApiServiceOptions = {}) {
     this._origin = options.origin ?? buildSettings.backendOrigin;
@@ -76,6 +80,11 @@ export class ApiService {
     };
   }
 
+  /** Who renews a refused token; a request refused with 401 is sent once more after it. */
+  setTokenRenewal(renew: TokenRenewal | undefined): void {
+    this._renewToken = renew;
+  }
+
   /** @throws ApiError for a non-2xx status, a time-out, a network failure or an unreadable store. */
   get(path: string, params?: Readonly<Record<string, QueryValue>>): Promise<ApiResponse> {
     return this._send('GET', path + queryString(params));
@@ -90,6 +99,7 @@ export class ApiService {
     method: HttpMethod,
     pathAndQuery: string,
     body?: string,
+    renewed = false,
   ): Promise<ApiResponse> {
     const client = this._client;
     if (!client) throw new Error('ApiService.init has not been called.');
@@ -134,6 +144,15 @@ export class ApiService {
       statusCode: answer.status,
       data: decodeBody(answer.bodyText, answer.headers['content-type']),
     };
+    if (answer.status === 401 && token !== null && !renewed && this._renewToken) {
+      // The provider renews its token about hourly; the stored copy may be a stale one.
+      try {
+        await this._renewToken();
+      } catch {
+        // Sent again as the store now stands.
+      }
+      return this._send(method, pathAndQuery, body, true);
+    }
     if (answer.status < 200 || answer.status > 299) {
       throw new ApiError(
         'badStatus',

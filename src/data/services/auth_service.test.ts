@@ -16,6 +16,7 @@ import {
   testAuthEmulatorUrl,
 } from '../../test/auth_emulator';
 import { startLoopbackServer } from '../../test/loopback_server';
+import { signedOutProvider } from '../../test/offline_auth';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { memoryPreferences } from '../../test/memory_preferences';
 import { ApiService } from './api_service';
@@ -356,6 +357,7 @@ function fakeProvider(user: AccountUser, changes: Partial<AccountProvider> = {})
       return current;
     },
     onAuthStateChanged: () => () => undefined,
+    onIdTokenChanged: () => () => undefined,
     signInWithEmail: () => Promise.resolve(user),
     createAccountWithEmail: () => Promise.resolve(user),
     sendEmailVerification: () => Promise.resolve(),
@@ -417,8 +419,10 @@ describe('AuthService.signOut', () => {
     await service.completeOnboarding();
     await service.registerWithEmail(newEmail(), PASSWORD);
     await vi.waitFor(() => expect(syncRequests()).toHaveLength(2));
-    await preferences.setInt('last_server_id', 7);
-    await preferences.setString('recent_servers', '[]');
+    const history = { forgetAccountData: vi.fn(() => Promise.resolve()) };
+    const removed = { forgetAccountData: vi.fn(() => Promise.resolve()) };
+    service.addAccountDataOwner(history);
+    service.addAccountDataOwner(removed)();
     await preferences.setBool('kill_switch', true);
     await preferences.setString('device_id', 'dev-1');
     await preferences.setString('push_device_id', 'push-1');
@@ -442,8 +446,9 @@ describe('AuthService.signOut', () => {
     expect(provider.currentUser).toBeNull();
     expect(service.isLoggedIn).toBe(false);
     expect(secureStore.entries.size).toBe(0);
-    expect(await preferences.containsKey('last_server_id')).toBe(false);
-    expect(await preferences.containsKey('recent_servers')).toBe(false);
+    // Each owner of account data forgets its own.
+    expect(history.forgetAccountData).toHaveBeenCalledTimes(1);
+    expect(removed.forgetAccountData).not.toHaveBeenCalled();
     expect(await preferences.getBool('is_onboarded')).toBe(true);
     expect(await preferences.getBool('kill_switch')).toBe(true);
     expect(await preferences.getString('device_id')).toBe('dev-1');
@@ -516,5 +521,62 @@ describe('identity names', () => {
 
   it('calls nobody "User" and has no address for nobody', () => {
     expect(identityName(null)).toBe('User');
+  });
+});
+
+describe('AuthService and the stored token', () => {
+  function tokenUser(uid = 'u-1') {
+    let token = 'eyJ0.first.sig';
+    const user: AccountUser = {
+      uid,
+      email: 'renew@example.test',
+      displayName: null,
+      emailVerified: true,
+      getIdToken: (force) => {
+        if (force) token = 'eyJ0.forced.sig';
+        return Promise.resolve(token);
+      },
+    };
+    return { user, renew: (next: string) => (token = next) };
+  }
+
+  it('keeps the stored token current as the provider renews it, without a backend sync', async () => {
+    const { user, renew } = tokenUser();
+    let tokenChanged: ((user: AccountUser | null) => void) | undefined;
+    const { service, secureStore } = setup({
+      provider: fakeProvider(user, {
+        onIdTokenChanged: (listener) => {
+          tokenChanged = listener;
+          return () => (tokenChanged = undefined);
+        },
+      }),
+    });
+    await service.init();
+    await service.signInWithEmail('renew@example.test', PASSWORD);
+    expect(secureStore.entries.get('auth_token')).toBe('eyJ0.first.sig');
+    const syncs = syncRequests().length;
+
+    renew('eyJ0.renewed.sig');
+    tokenChanged?.(user);
+    await vi.waitFor(() => expect(secureStore.entries.get('auth_token')).toBe('eyJ0.renewed.sig'));
+    expect(syncRequests()).toHaveLength(syncs);
+
+    // A refused request asks for a fresh token; callers at the same moment share it.
+    const [a, b] = await Promise.all([service.freshToken(), service.freshToken()]);
+    expect([a, b]).toEqual(['eyJ0.forced.sig', 'eyJ0.forced.sig']);
+    expect(secureStore.entries.get('auth_token')).toBe('eyJ0.forced.sig');
+    service.dispose();
+    expect(tokenChanged).toBeUndefined();
+  });
+
+  it('removes the stored token and uid when the provider reports nobody signed in', async () => {
+    const { service, secureStore } = setup({
+      provider: { ...signedOutProvider },
+    });
+    await secureStore.write('auth_token', 'eyJ0.stale.sig');
+    await secureStore.write('firebase_uid', 'gone-user');
+    await service.init();
+    await vi.waitFor(() => expect(secureStore.entries.size).toBe(0));
+    expect(await service.freshToken()).toBeNull();
   });
 });

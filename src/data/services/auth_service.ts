@@ -36,8 +36,11 @@ export type GoogleSignInStage =
 export const ONBOARDED_KEY = 'is_onboarded';
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const FIREBASE_UID_KEY = 'firebase_uid';
-const LAST_SERVER_KEY = 'last_server_id';
-const RECENT_SERVERS_KEY = 'recent_servers';
+
+/** A service that keeps data of the signed-in account and forgets it at a sign-out. */
+export interface AccountDataOwner {
+  forgetAccountData(): Promise<void>;
+}
 
 /** The bound on each account-provider step of a sign-out. */
 export const SIGN_OUT_STEP_LIMIT_MS = 5_000;
@@ -56,6 +59,9 @@ export class AuthService extends ChangeNotifier {
   private _cachedUser: AccountUser | null = null;
   private _isOnboarded = false;
   private _authStateSubscription: (() => void) | null = null;
+  private _tokenSubscription: (() => void) | null = null;
+  private _freshToken: Promise<string | null> | null = null;
+  private readonly _accountDataOwners = new Set<AccountDataOwner>();
   // Grows at every sign-out; a sync begun before it must not write the old session back.
   private _signOutCount = 0;
 
@@ -118,6 +124,9 @@ export class AuthService extends ChangeNotifier {
       this._cachedUser = this._provider.currentUser;
       this._authStateSubscription = this._provider.onAuthStateChanged((user) => {
         void this._onAuthStateChanged(user);
+      });
+      this._tokenSubscription = this._provider.onIdTokenChanged((user) => {
+        if (user) void this._storeRenewedToken(user);
       });
     } catch (error) {
       debugLog(`Account provider error: ${describe(error)}`);
@@ -242,12 +251,27 @@ export class AuthService extends ChangeNotifier {
     await this._bounded(() => this._google.signOut());
     await this._bounded(() => this._provider.signOut());
     await this._bounded(() => this._secureStore.clear());
-    try {
-      await this._preferences.remove(LAST_SERVER_KEY);
-      await this._preferences.remove(RECENT_SERVERS_KEY);
-    } catch {
-      // The session history is not worth failing a sign-out for.
+    for (const owner of [...this._accountDataOwners]) {
+      await this._bounded(() => owner.forgetAccountData());
     }
+  }
+
+  /** `owner` forgets its data of the account at every sign-out. Returns the removal. */
+  addAccountDataOwner(owner: AccountDataOwner): () => void {
+    this._accountDataOwners.add(owner);
+    return () => this._accountDataOwners.delete(owner);
+  }
+
+  /**
+   * A token the provider has just renewed, for a request the backend refused: stored for the
+   * requests after it too. Null, with the stored token removed, when nobody is signed in.
+   * Callers at the same moment share one renewal.
+   */
+  freshToken(): Promise<string | null> {
+    this._freshToken ??= this._renewToken().finally(() => {
+      this._freshToken = null;
+    });
+    return this._freshToken;
   }
 
   async completeOnboarding(): Promise<void> {
@@ -264,13 +288,63 @@ export class AuthService extends ChangeNotifier {
   override dispose(): void {
     this._authStateSubscription?.();
     this._authStateSubscription = null;
+    this._tokenSubscription?.();
+    this._tokenSubscription = null;
     super.dispose();
   }
 
   private async _onAuthStateChanged(user: AccountUser | null): Promise<void> {
     this._cachedUser = user;
-    if (user) await this._syncWithBackend(user);
+    if (user) {
+      await this._syncWithBackend(user);
+    } else {
+      // The provider no longer stands behind the stored token (the account was deleted or
+      // disabled, say): it must not be sent again.
+      this._signOutCount++;
+      await this._forgetToken();
+    }
     this.notifyListeners();
+  }
+
+  private async _renewToken(): Promise<string | null> {
+    const user = this._provider.currentUser;
+    if (!user) {
+      await this._forgetToken();
+      return null;
+    }
+    const signOuts = this._signOutCount;
+    try {
+      const token = await user.getIdToken(true);
+      if (token && this._signOutCount === signOuts) {
+        await this._secureStore.write(AUTH_TOKEN_KEY, token);
+      }
+      return token;
+    } catch (error) {
+      debugLog(`Token renewal error: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  /** Keeps the stored copy current as the provider renews it; the backend is not told. */
+  private async _storeRenewedToken(user: AccountUser): Promise<void> {
+    const signOuts = this._signOutCount;
+    try {
+      const token = await user.getIdToken(false);
+      if (!token || this._signOutCount !== signOuts) return;
+      if (this._provider.currentUser?.uid !== user.uid) return;
+      await this._secureStore.write(AUTH_TOKEN_KEY, token);
+    } catch (error) {
+      debugLog(`Token renewal error: ${describe(error)}`);
+    }
+  }
+
+  private async _forgetToken(): Promise<void> {
+    try {
+      await this._secureStore.delete(AUTH_TOKEN_KEY);
+      await this._secureStore.delete(FIREBASE_UID_KEY);
+    } catch (error) {
+      debugLog(`Stored token not removed: ${describe(error)}`);
+    }
   }
 
   /** Stores the user's token and id and tells the backend the user is signed in. Always notifies. */

@@ -38,6 +38,11 @@ export interface AccountProvider {
    * subscribing. Returns the removal.
    */
   onAuthStateChanged(listener: (user: AccountUser | null) => void): () => void;
+  /**
+   * Fires whenever the user's ID token changes: at sign-in, at sign-out and each time the
+   * provider renews the token (about hourly). Returns the removal.
+   */
+  onIdTokenChanged(listener: (user: AccountUser | null) => void): () => void;
   signInWithEmail(email: string, password: string): Promise<AccountUser | null>;
   /** Creates the account and signs it in. */
   createAccountWithEmail(email: string, password: string): Promise<AccountUser | null>;

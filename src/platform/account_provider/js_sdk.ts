@@ -4,6 +4,7 @@ import {
   GoogleAuthProvider,
   createUserWithEmailAndPassword,
   onAuthStateChanged,
+  onIdTokenChanged,
   reload,
   sendEmailVerification,
   sendPasswordResetEmail,
@@ -40,6 +41,10 @@ export class JsSdkAccountProvider implements AccountProvider {
 
   onAuthStateChanged(listener: (user: AccountUser | null) => void): () => void {
     return onAuthStateChanged(this._auth(), (user) => listener(user));
+  }
+
+  onIdTokenChanged(listener: (user: AccountUser | null) => void): () => void {
+    return onIdTokenChanged(this._auth(), (user) => listener(user));
   }
 
   signInWithEmail(email: string, password: string): Promise<AccountUser | null> {
