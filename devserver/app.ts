@@ -15,6 +15,7 @@ import { supportRoutes } from './routes/support';
 import { versionRoutes } from './routes/version';
 import { vpnRoutes } from './routes/vpn';
 import { loadDevPki } from './pki';
+import { STRICT_AJV } from './schemas';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,7 +35,33 @@ export interface ServerOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** Serve this many servers instead of the fixed catalogue, for load tests. */
   readonly catalogueSize?: number;
+  readonly timeouts?: Partial<ServerTimeouts>;
 }
+
+/** How long a client may take; a slow or silent one must not hold a socket for long. */
+export interface ServerTimeouts {
+  /** From the connection to the end of the request headers. */
+  readonly headersMs: number;
+  /** From the connection to the end of the whole request, body included. */
+  readonly requestMs: number;
+  /** A socket with nothing sent or received for this long is closed. */
+  readonly idleMs: number;
+  /** A kept-alive socket waiting for its next request. */
+  readonly keepAliveMs: number;
+  /** How often the header and request limits are checked. */
+  readonly checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 20_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+};
+
+/** Larger than any request the app sends (a ticket's 10 000-character message included). */
+export const BODY_LIMIT_BYTES = 128 * 1024;
 
 /** True for http origins on the loopback names; the dev backend serves nothing else. */
 export function isLoopbackOrigin(origin: string): boolean {
@@ -53,10 +80,20 @@ export function isLoopbackOrigin(origin: string): boolean {
 
 /** Builds the devserver without listening, so tests can start it on any port. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
     // Requests go through loopback only; no proxy headers to trust.
     trustProxy: false,
+    ajv: STRICT_AJV,
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
   });
 
   const verifier = emulatorTokenVerifier({

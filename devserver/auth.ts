@@ -75,28 +75,33 @@ function errorCode(error: unknown): string {
   return 'unknown';
 }
 
-/** preHandler for routes that need a signed-in account; sets `request.account`. */
-export async function requireAccount(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/**
+ * onRequest hook for routes that need a signed-in account; sets `request.account`. It runs
+ * before the body is read, so a caller without a good token learns nothing of the schema.
+ */
+export async function requireAccount(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
   const token = bearerToken(request.headers.authorization);
   if (token === null) {
-    await reply
+    return reply
       .code(401)
       .header('www-authenticate', 'Bearer')
       .send({ error: 'Sign-in required: no bearer token.' });
-    return;
   }
   try {
     request.account = await request.server.verifyToken(token);
+    return undefined;
   } catch (error) {
     const code = errorCode(error);
     // Only the error code is logged: the token itself must never reach a log.
     if (code === 'app/network-error') {
       request.log.error({ code }, 'token check could not reach the Auth emulator');
-      await reply.code(503).send({ error: 'Sign-in check is unavailable; try again.' });
-      return;
+      return reply.code(503).send({ error: 'Sign-in check is unavailable; try again.' });
     }
     request.log.info({ code }, 'bearer token refused');
-    await reply
+    return reply
       .code(401)
       .header('www-authenticate', 'Bearer error="invalid_token"')
       .send({ error: 'Invalid or expired token.' });
@@ -105,6 +110,6 @@ export async function requireAccount(request: FastifyRequest, reply: FastifyRepl
 
 /** The account set by `requireAccount`; only for routes behind it. */
 export function accountOf(request: FastifyRequest): Account {
-  if (request.account === null) throw new Error('Route is missing the requireAccount preHandler.');
+  if (request.account === null) throw new Error('Route is missing the requireAccount hook.');
   return request.account;
 }

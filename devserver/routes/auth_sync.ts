@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { accountOf, bearerToken, requireAccount } from '../auth';
 import { touchAccount } from '../db';
+import { line, NO_QUERY, object } from '../schemas';
 
 interface SyncBody {
   id: string;
@@ -10,23 +11,20 @@ interface SyncBody {
   id_token: string | null;
 }
 
-const syncBodySchema = {
-  type: 'object',
-  required: ['id', 'provider'],
-  properties: {
-    id: { type: 'string', minLength: 1, maxLength: 128 },
-    provider: { type: 'string', enum: ['firebase'] },
-    email: { type: ['string', 'null'], maxLength: 320 },
-    name: { type: ['string', 'null'], maxLength: 256 },
-    id_token: { type: ['string', 'null'], maxLength: 8192 },
-  },
-} as const;
+// The app sends every key, with null where it knows no value.
+const syncBodySchema = object({
+  id: line(128, { min: 1 }),
+  provider: { type: 'string', enum: ['firebase'] },
+  email: { anyOf: [line(320), { type: 'null' }] },
+  name: { anyOf: [line(256), { type: 'null' }] },
+  id_token: { anyOf: [line(8192, { min: 1 }), { type: 'null' }] },
+});
 
 /** POST /auth/sync: the app says which account is signed in; only its own token may say so. */
 export const authSyncRoutes: FastifyPluginCallback = (app, _options, done) => {
   app.post<{ Body: SyncBody }>(
     '/auth/sync',
-    { preHandler: requireAccount, schema: { body: syncBodySchema } },
+    { onRequest: requireAccount, schema: { querystring: NO_QUERY, body: syncBodySchema } },
     async (request, reply) => {
       const account = accountOf(request);
       if (account.uid !== request.body.id) {
@@ -34,7 +32,7 @@ export const authSyncRoutes: FastifyPluginCallback = (app, _options, done) => {
       }
       // The body repeats the token; one that is not the bearer must stand on its own.
       const bodyToken = request.body.id_token;
-      if (bodyToken !== null && bodyToken !== undefined) {
+      if (bodyToken !== null) {
         if (bodyToken !== bearerToken(request.headers.authorization)) {
           let tokenUid: string;
           try {

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { CATALOGUE, publishedEntry, type CatalogueServer } from '../catalogue_data';
 import { optionalAccount } from '../optional_account';
+import { line, query } from '../schemas';
 
 interface ListQuery {
   /** The app always sends "1"; the answer is the same either way. */
@@ -20,6 +21,13 @@ export const catalogueRoutes: FastifyPluginCallback<CatalogueRouteOptions> = (
   // Written once: a big catalogue would otherwise be rebuilt on every request.
   const body = { servers: (options.servers ?? CATALOGUE).map(publishedEntry) };
   // Open before sign-in too; a token that is sent must be good.
-  app.get<{ Querystring: ListQuery }>('/list', { preHandler: optionalAccount }, () => body);
+  app.get<{ Querystring: ListQuery }>(
+    '/list',
+    {
+      onRequest: optionalAccount,
+      schema: { querystring: query({ s: line(8, { pattern: '^[0-9]+$' }) }) },
+    },
+    () => body,
+  );
   done();
 };

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginCallback } from 'fastify';
+import { line, NO_QUERY, query } from '../schemas';
 
 interface Page {
   readonly title: string;
@@ -56,10 +57,12 @@ export const siteRoutes: FastifyPluginCallback = (app, _options, done) => {
     const html = render(page);
     const paths = path === '/' ? ['/'] : [path, `${path}/`];
     for (const route of paths) {
-      app.get(route, (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+      app.get(route, { schema: { querystring: NO_QUERY } }, (_request, reply) =>
+        reply.type('text/html; charset=utf-8').send(html),
+      );
     }
   }
-  app.get('/images/google-g.svg', (_request, reply) =>
+  app.get('/images/google-g.svg', { schema: { querystring: NO_QUERY } }, (_request, reply) =>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(googleMark),
   );
   done();
@@ -67,13 +70,17 @@ export const siteRoutes: FastifyPluginCallback = (app, _options, done) => {
 
 /** The store's web listing stand-in, mounted at /store-web. */
 export const storeWebRoutes: FastifyPluginCallback = (app, _options, done) => {
-  app.get<{ Querystring: { id?: string } }>('/store/apps/details', (request, reply) => {
-    const id = (request.query.id ?? '').replace(/[^A-Za-z0-9._]/g, '');
-    const html = render({
-      title: 'Store listing',
-      body: `<p>Development stand-in for the store listing of <code>${id || 'an app'}</code>.</p>`,
-    });
-    return reply.type('text/html; charset=utf-8').send(html);
-  });
+  app.get<{ Querystring: { id?: string } }>(
+    '/store/apps/details',
+    { schema: { querystring: query({ id: line(200) }) } },
+    (request, reply) => {
+      const id = (request.query.id ?? '').replace(/[^A-Za-z0-9._]/g, '');
+      const html = render({
+        title: 'Store listing',
+        body: `<p>Development stand-in for the store listing of <code>${id || 'an app'}</code>.</p>`,
+      });
+      return reply.type('text/html; charset=utf-8').send(html);
+    },
+  );
   done();
 };

@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
+import { line, object, query } from '../schemas';
 
 export interface GeoLocation {
   readonly country: string;
@@ -39,13 +40,22 @@ interface GeoQuery {
   fields?: string;
 }
 
+const echoQuery = query({ format: line(16) });
+const geoQuery = query({ fields: line(200) });
+// An IPv4 or IPv6 address: digits, hex letters, dots and colons.
+const geoParams = object({ address: line(45, { min: 1, pattern: '^[0-9A-Fa-f.:]+$' }) });
+
 /** Local answers in place of the public IP echo and geolocation services. */
 export const standInRoutes: FastifyPluginCallback<StandInOptions> = (app, options, done) => {
   for (const path of ['/ip-echo', '/ip-echo/']) {
-    app.get<{ Querystring: EchoQuery }>(path, (request, reply) => {
-      if (request.query.format === 'json') return { ip: options.publicAddress };
-      return reply.type('text/plain; charset=utf-8').send(options.publicAddress);
-    });
+    app.get<{ Querystring: EchoQuery }>(
+      path,
+      { schema: { querystring: echoQuery } },
+      (request, reply) => {
+        if (request.query.format === 'json') return { ip: options.publicAddress };
+        return reply.type('text/plain; charset=utf-8').send(options.publicAddress);
+      },
+    );
   }
 
   const locate = (address: string, fields: string | undefined) => {
@@ -64,12 +74,14 @@ export const standInRoutes: FastifyPluginCallback<StandInOptions> = (app, option
     );
   };
   for (const path of ['/geo/json', '/geo/json/']) {
-    app.get<{ Querystring: GeoQuery }>(path, (request) =>
+    app.get<{ Querystring: GeoQuery }>(path, { schema: { querystring: geoQuery } }, (request) =>
       locate(options.publicAddress, request.query.fields),
     );
   }
-  app.get<{ Querystring: GeoQuery; Params: { address: string } }>('/geo/json/:address', (request) =>
-    locate(request.params.address, request.query.fields),
+  app.get<{ Querystring: GeoQuery; Params: { address: string } }>(
+    '/geo/json/:address',
+    { schema: { querystring: geoQuery, params: geoParams } },
+    (request) => locate(request.params.address, request.query.fields),
   );
   done();
 };

@@ -2,21 +2,34 @@ import { randomInt } from 'node:crypto';
 import type { FastifyPluginCallback } from 'fastify';
 import { accountOf, requireAccount } from '../auth';
 import { touchAccount, type Db } from '../db';
+import { line, NO_QUERY, object, text } from '../schemas';
 
-const LIMITS = {
-  email: 320,
-  name: 200,
-  subject: 200,
-  message: 10_000,
-  category: 40,
-  platform: 40,
-  app_version: 40,
-  device_info: 200,
-  firebase_uid: 128,
-} as const;
-
-type TicketKey = keyof typeof LIMITS;
+type TicketKey =
+  | 'email'
+  | 'name'
+  | 'subject'
+  | 'message'
+  | 'category'
+  | 'platform'
+  | 'app_version'
+  | 'device_info'
+  | 'firebase_uid';
 type Ticket = Record<TicketKey, string>;
+
+export const TICKET_CATEGORIES = ['connection', 'billing', 'account', 'installation', 'other'];
+
+// Every key the app sends, all texts; a signed-out form sends an empty e-mail and uid.
+const ticketSchema = object({
+  email: line(320),
+  name: line(200),
+  subject: line(200),
+  message: text(10_000),
+  category: { type: 'string', enum: TICKET_CATEGORIES },
+  platform: line(40),
+  app_version: line(40),
+  device_info: line(200),
+  firebase_uid: line(128),
+});
 
 export interface StoredTicket extends Ticket {
   readonly ticket_number: string;
@@ -28,21 +41,13 @@ export function newTicketNumber(): string {
   return `TV-${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
-/** The body's fields, or the reason it is refused. */
-export function readTicket(body: unknown): Ticket | string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return 'The body must be a JSON object.';
-  }
-  const fields = body as Record<string, unknown>;
-  const ticket = {} as Record<TicketKey, string>;
-  for (const key of Object.keys(LIMITS) as TicketKey[]) {
-    const value = fields[key] ?? '';
-    if (typeof value !== 'string') return `"${key}" must be a text.`;
-    if (value.length > LIMITS[key]) return `"${key}" is longer than ${LIMITS[key]} characters.`;
-    ticket[key] = value.trim();
-  }
-  if (ticket.subject === '') return '"subject" is missing.';
-  if (ticket.message === '') return '"message" is missing.';
+/** The ticket with its texts trimmed, or the reason it is refused. */
+export function readTicket(body: Ticket): Ticket | string {
+  const ticket = Object.fromEntries(
+    Object.entries(body).map(([key, value]) => [key, value.trim()]),
+  ) as Ticket;
+  if (ticket.subject === '') return '"subject" is empty.';
+  if (ticket.message === '') return '"message" is empty.';
   return ticket;
 }
 
@@ -64,17 +69,21 @@ function storeTicket(db: Db, uid: string, ticket: Ticket): string {
 /** Support tickets: "/support/ticket" takes one; "/support/tickets" lists the account's own. */
 export const supportRoutes: FastifyPluginCallback = (app, _options, done) => {
   const db = app.db;
-  const authed = { preHandler: requireAccount };
+  const authed = { onRequest: requireAccount };
 
-  app.post('/support/ticket', authed, async (request, reply) => {
-    const ticket = readTicket(request.body);
-    if (typeof ticket === 'string') return reply.code(400).send({ error: ticket });
-    const account = accountOf(request);
-    touchAccount(db, { uid: account.uid, email: account.email });
-    return { success: true, ticket_number: storeTicket(db, account.uid, ticket) };
-  });
+  app.post<{ Body: Ticket }>(
+    '/support/ticket',
+    { ...authed, schema: { querystring: NO_QUERY, body: ticketSchema } },
+    async (request, reply) => {
+      const ticket = readTicket(request.body);
+      if (typeof ticket === 'string') return reply.code(400).send({ error: ticket });
+      const account = accountOf(request);
+      touchAccount(db, { uid: account.uid, email: account.email });
+      return { success: true, ticket_number: storeTicket(db, account.uid, ticket) };
+    },
+  );
 
-  app.get('/support/tickets', authed, (request) => ({
+  app.get('/support/tickets', { ...authed, schema: { querystring: NO_QUERY } }, (request) => ({
     tickets: db
       .prepare(
         `SELECT ticket_number, email, name, subject, message, category, platform, app_version,
