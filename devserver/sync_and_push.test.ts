@@ -29,6 +29,9 @@ function syncBody(user: { uid: string; email: string; idToken: string }) {
   };
 }
 
+const expired = (idToken: string) =>
+  withClaims(idToken, { exp: Math.floor(Date.now() / 1000) - 60 });
+
 function accountRow(uid: string) {
   return db().prepare('SELECT uid, email FROM accounts WHERE uid = ?').get(uid);
 }
@@ -114,13 +117,58 @@ describe('POST /api/v1/register-fcm', () => {
     });
     expect(tokenRow('fcm-user-1')?.uid).toBe(user.uid);
 
-    // A stale token from the last session keeps the registration, not the link.
-    const stale = withClaims(user.idToken, { exp: Math.floor(Date.now() / 1000) - 60 });
-    expect((await post('/api/v1/register-fcm', signedIn, stale)).body).toEqual({
-      status: 'registered',
-      account: false,
-    });
-    expect(tokenRow('fcm-user-1')?.uid).toBeNull();
+    // The token nobody owned yet becomes the account's when it registers it.
+    expect((await post('/api/v1/register-fcm', body, user.idToken)).status).toBe(200);
+    expect(tokenRow('fcm-anon-1')?.uid).toBe(user.uid);
+    // Its owner may move it to another device.
+    const moved = { ...signedIn, device_id: 'push-13' };
+    expect((await post('/api/v1/register-fcm', moved, user.idToken)).status).toBe(200);
+    expect(tokenRow('fcm-user-1')).toMatchObject({ deviceId: 'push-13', uid: user.uid });
+  });
+
+  it.each([
+    ['anonymous, to another device', 'push-elsewhere', () => undefined],
+    ['anonymous, on its own device', 'push-41', () => undefined],
+    ['with a stale token of the owner', 'push-41', (ann: string) => expired(ann)],
+    [
+      'with a token forged for another project',
+      'push-elsewhere',
+      (ann: string) =>
+        withClaims(ann, { aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' }),
+    ],
+    ['with the token of another account', 'push-elsewhere', (_ann: string, bob: string) => bob],
+  ])("refuses to change an account's push token %s", async (_case, deviceId, bearerOf) => {
+    const [ann, bob] = await Promise.all([signUp(emulatorUrl()), signUp(emulatorUrl())]);
+    const token = `fcm-owned-${ann.uid}`;
+    const owned = { token, device_id: 'push-41', platform: 'android' };
+    expect((await post('/api/v1/register-fcm', owned, ann.idToken)).status).toBe(200);
+    const before = tokenRow(token);
+
+    const attempt = { ...owned, device_id: deviceId, platform: 'web' };
+    const answer = await post('/api/v1/register-fcm', attempt, bearerOf(ann.idToken, bob.idToken));
+    expect(answer.status).toBe(403);
+    expect(tokenRow(token)).toEqual(before);
+  });
+
+  it('replaces only the older tokens of a device that the caller may touch', async () => {
+    const [ann, bob] = await Promise.all([signUp(emulatorUrl()), signUp(emulatorUrl())]);
+    const on = (token: string) => ({ token, device_id: 'push-51', platform: 'android' });
+    await post('/api/v1/register-fcm', on('fcm-51-ann'), ann.idToken);
+    await post('/api/v1/register-fcm', on('fcm-51-bob'), bob.idToken);
+    await post('/api/v1/register-fcm', on('fcm-51-anon'));
+
+    // Naming the device id takes nobody's token away.
+    await post('/api/v1/register-fcm', on('fcm-51-stranger'));
+    const device = () =>
+      pushTokens(db())
+        .filter((row) => row.deviceId === 'push-51')
+        .map((row) => row.token)
+        .sort();
+    expect(device()).toEqual(['fcm-51-ann', 'fcm-51-bob', 'fcm-51-stranger']);
+
+    // Ann's new token replaces her own and the unowned ones, not Bob's.
+    await post('/api/v1/register-fcm', on('fcm-51-ann-2'), ann.idToken);
+    expect(device()).toEqual(['fcm-51-ann-2', 'fcm-51-bob']);
   });
 
   it("replaces a device's older token and refuses an incomplete body", async () => {

@@ -16,6 +16,7 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import type { Account } from '../auth';
 import { bearerToken } from '../auth';
 import { touchAccount, type Db } from '../db';
+import { line, NO_QUERY, object, query, text } from '../schemas';
 
 interface RegisterBody {
   token: string;
@@ -23,30 +24,38 @@ interface RegisterBody {
   platform: string;
 }
 
-const registerBodySchema = {
-  type: 'object',
-  required: ['token', 'device_id', 'platform'],
-  properties: {
-    token: { type: 'string', minLength: 1, maxLength: 4096 },
-    device_id: { type: 'string', minLength: 1, maxLength: 200 },
-    platform: { type: 'string', minLength: 1, maxLength: 32 },
-  },
-} as const;
+const registerBodySchema = object({
+  token: line(4096, { min: 1 }),
+  device_id: line(200, { min: 1 }),
+  platform: line(32, { min: 1 }),
+});
 
-/** POST /register-fcm: keeps the device's current push token, and its account when known. */
+/**
+ * POST /register-fcm: keeps the device's current push token, and its account when known.
+ * A token that an account owns is that account's: only its own bearer token may change it.
+ */
 export const pushRegistrationRoutes: FastifyPluginCallback = (app, _options, done) => {
   app.post<{ Body: RegisterBody }>(
     '/register-fcm',
-    { schema: { body: registerBodySchema } },
-    async (request) => {
+    { schema: { querystring: NO_QUERY, body: registerBodySchema } },
+    async (request, reply) => {
       const account = await accountIfSignedIn(request);
-      if (account) touchAccount(app.db, { uid: account.uid, email: account.email });
-      registerPushToken(app.db, {
+      const row = {
         token: request.body.token,
         deviceId: request.body.device_id,
         platform: request.body.platform,
         uid: account?.uid ?? null,
-      });
+      };
+      const stored = app.db.transaction(() => {
+        // A refusal changes nothing, the account's last visit included.
+        if (!mayRegister(app.db, row)) return false;
+        // The account row first: the token refers to it.
+        if (account) touchAccount(app.db, { uid: account.uid, email: account.email });
+        return registerPushToken(app.db, row);
+      })();
+      if (!stored) {
+        return reply.code(403).send({ error: 'This push token belongs to another account.' });
+      }
       return { status: 'registered', account: account !== null };
     },
   );
@@ -55,8 +64,8 @@ export const pushRegistrationRoutes: FastifyPluginCallback = (app, _options, don
 
 /**
  * The account behind the bearer token, or null. The app registers its token at start,
- * before it renews the stored account token, so a stale token must not lose the
- * registration: it only loses the link to the account.
+ * before it renews the stored account token, so a stale token counts as no token: the
+ * registration goes ahead for a token nobody owns, and one an account owns stays as it is.
  */
 async function accountIfSignedIn(request: FastifyRequest): Promise<Account | null> {
   const token = bearerToken(request.headers.authorization);
@@ -80,13 +89,18 @@ export interface PushTokenRow {
   readonly uid: string | null;
 }
 
-/** A device has one current token: a new one replaces the device's older ones. */
-export function registerPushToken(db: Db, row: PushTokenRow): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM push_tokens WHERE device_id = ? AND token <> ?').run(
-      row.deviceId,
-      row.token,
-    );
+/**
+ * Stores the token for its device; false, changing nothing, when another account owns it
+ * (for an anonymous caller: any account). A device has one current token: a new one replaces
+ * the device's older ones, but only those the caller may touch (its own and unowned ones).
+ */
+export function registerPushToken(db: Db, row: PushTokenRow): boolean {
+  return db.transaction(() => {
+    if (!mayRegister(db, row)) return false;
+    db.prepare(
+      `DELETE FROM push_tokens
+        WHERE device_id = @deviceId AND token <> @token AND (uid IS NULL OR uid = @uid)`,
+    ).run(row);
     db.prepare(
       `INSERT INTO push_tokens (token, device_id, platform, uid)
        VALUES (@token, @deviceId, @platform, @uid)
@@ -94,7 +108,15 @@ export function registerPushToken(db: Db, row: PushTokenRow): void {
          platform = excluded.platform, uid = excluded.uid,
          updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
     ).run(row);
+    return true;
   })();
+}
+
+/** The token is new, nobody's, or already the caller's. */
+function mayRegister(db: Db, row: PushTokenRow): boolean {
+  const owner = db.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(row.token) as
+    { uid: string | null } | undefined;
+  return owner?.uid == null || owner.uid === row.uid;
 }
 
 export function pushTokens(db: Db): PushTokenRow[] {
@@ -154,16 +176,20 @@ interface SendBody {
   token?: string;
 }
 
-const sendBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    title: { type: 'string', maxLength: 500 },
-    body: { type: 'string', maxLength: 4000 },
-    data: { type: 'object', additionalProperties: { type: 'string', maxLength: 4000 } },
-    token: { type: 'string', minLength: 1, maxLength: 4096 },
+const sendBodySchema = object(
+  {
+    title: text(500),
+    body: text(4000),
+    data: {
+      type: 'object',
+      maxProperties: 50,
+      propertyNames: line(100),
+      additionalProperties: text(4000),
+    },
+    token: line(4096, { min: 1 }),
   },
-} as const;
+  [],
+);
 
 /** The development push channel: GET /stream for the browser app, POST /send for developers. */
 export const devPushRoutes: FastifyPluginCallback = (app, _options, done) => {
@@ -174,33 +200,39 @@ export const devPushRoutes: FastifyPluginCallback = (app, _options, done) => {
     hookDone();
   });
 
-  app.get<{ Querystring: { token?: string } }>('/stream', (request, reply) => {
-    const asked = request.query.token;
-    // A page keeps its token across reloads; anything else gets a fresh one.
-    const token =
-      typeof asked === 'string' && CHANNEL_TOKEN.test(asked)
-        ? asked
-        : `dev-${randomBytes(32).toString('base64url')}`;
-    reply.hijack();
-    const stream = reply.raw;
-    stream.writeHead(200, {
-      ...headersSoFar(reply),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-    });
-    stream.write(event('token', { token }));
-    channels.add(token, stream);
-    const ping = setInterval(() => stream.write(': ping\n\n'), PING_INTERVAL_MS);
-    request.raw.once('close', () => {
-      clearInterval(ping);
-      channels.remove(token, stream);
-    });
-  });
+  app.get<{ Querystring: { token?: string } }>(
+    '/stream',
+    { schema: { querystring: query({ token: line(100) }) } },
+    (request, reply) => {
+      const asked = request.query.token;
+      // A page keeps its token across reloads; anything else gets a fresh one.
+      const token =
+        asked !== undefined && CHANNEL_TOKEN.test(asked)
+          ? asked
+          : `dev-${randomBytes(32).toString('base64url')}`;
+      reply.hijack();
+      // A channel is quiet between pushes: the idle limit for sockets is not for it.
+      request.raw.socket.setTimeout(0);
+      const stream = reply.raw;
+      stream.writeHead(200, {
+        ...headersSoFar(reply),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+      });
+      stream.write(event('token', { token }));
+      channels.add(token, stream);
+      const ping = setInterval(() => stream.write(': ping\n\n'), PING_INTERVAL_MS);
+      request.raw.once('close', () => {
+        clearInterval(ping);
+        channels.remove(token, stream);
+      });
+    },
+  );
 
   app.post<{ Body: SendBody }>(
     '/send',
-    { schema: { body: sendBodySchema } },
+    { schema: { querystring: NO_QUERY, body: sendBodySchema } },
     async (request, reply) => {
       const { title, body, data, token } = request.body ?? {};
       if (title === undefined && body === undefined && data === undefined) {

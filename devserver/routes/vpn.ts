@@ -5,6 +5,7 @@ import { catalogueServer, type CatalogueServer } from '../catalogue_data';
 import type { Db } from '../db';
 import { touchAccount } from '../db';
 import type { DevPki } from '../pki';
+import { line, NO_QUERY, object, query, SERVER_ID, SERVER_ID_PARAM } from '../schemas';
 
 export interface VpnRouteOptions {
   readonly pki: DevPki;
@@ -46,72 +47,6 @@ export function openVpnProfile(server: CatalogueServer, pki: DevPki): string {
 
 type Report = 'connect' | 'heartbeat' | 'disconnect';
 
-/** Profiles, credentials and the session reports of the VPN. */
-export const vpnRoutes: FastifyPluginCallback<VpnRouteOptions> = (app, options, done) => {
-  const db = app.db;
-  const serverById = options.serverById ?? catalogueServer;
-  const authed = { preHandler: requireAccount };
-
-  app.get('/get', authed, async (request, reply) => {
-    const server = await serverFromQuery(request.query, reply, serverById);
-    if (!server) return reply;
-    return reply.type('text/plain; charset=utf-8').send(openVpnProfile(server, options.pki));
-  });
-
-  app.get('/credentials', authed, async (request, reply) => {
-    const server = await serverFromQuery(request.query, reply, serverById);
-    if (!server) return reply;
-    const account = accountOf(request);
-    touchAccount(db, { uid: account.uid, email: account.email });
-    return { requires_auth: true, ...credentialsOf(db, account.uid) };
-  });
-
-  app.post('/log-connect', authed, async (request, reply) => {
-    const body = await reportBody(request.body, reply, [
-      'server_id',
-      'device_id',
-      'protocol',
-      'platform',
-    ]);
-    if (!body) return reply;
-    if (!serverById(body.server_id!)) return reply.code(404).send({ error: 'Unknown server.' });
-    record(db, 'connect', accountOf(request).uid, body);
-    return { success: true };
-  });
-
-  app.post('/heartbeat', authed, async (request, reply) => {
-    const body = await reportBody(request.body, reply, ['device_id']);
-    if (!body) return reply;
-    record(db, 'heartbeat', accountOf(request).uid, body);
-    return { success: true };
-  });
-
-  app.post('/log-disconnect', authed, async (request, reply) => {
-    const body = await reportBody(request.body, reply, ['device_id']);
-    if (!body) return reply;
-    record(db, 'disconnect', accountOf(request).uid, body);
-    return { success: true };
-  });
-
-  // The lookup carries no token; on loopback every device is this machine, so the newest
-  // open session stands for it.
-  app.get('/request-ip', async (_request, reply) => {
-    const open = db
-      .prepare(
-        `SELECT r.server_id FROM session_reports r
-          WHERE r.kind = 'connect' AND r.server_id IS NOT NULL AND NOT EXISTS (
-            SELECT 1 FROM session_reports d
-             WHERE d.kind = 'disconnect' AND d.device_id = r.device_id AND d.id > r.id)
-          ORDER BY r.id DESC LIMIT 1`,
-      )
-      .get() as { server_id: number } | undefined;
-    const server = open ? serverById(open.server_id) : undefined;
-    if (!server) return reply.code(404).send({ error: 'No open session.' });
-    return { value: server.ip };
-  });
-  done();
-};
-
 interface ReportBody {
   server_id?: number;
   device_id: string;
@@ -119,67 +54,127 @@ interface ReportBody {
   platform?: string;
 }
 
-async function serverFromQuery(
-  query: unknown,
-  reply: FastifyReply,
-  serverById: (id: number) => CatalogueServer | undefined,
-): Promise<CatalogueServer | undefined> {
-  const id = (query as Record<string, unknown> | undefined)?.id;
-  if (typeof id !== 'string' || !/^\d{1,9}$/.test(id)) {
-    await reply.code(400).send({ error: 'Query parameter "id" must be a server id.' });
-    return undefined;
-  }
-  const server = serverById(Number(id));
-  if (!server) {
-    await reply.code(404).send({ error: 'Unknown server.' });
-    return undefined;
-  }
-  return server;
-}
+const DEVICE_ID = line(200, { min: 1 });
+const serverQuery = { querystring: query({ id: SERVER_ID_PARAM }, ['id']) };
+const connectSchema = object({
+  server_id: SERVER_ID,
+  device_id: DEVICE_ID,
+  protocol: line(32, { min: 1 }),
+  platform: line(32, { min: 1 }),
+});
+// The server is left out when the app knows none.
+const sessionSchema = object({ device_id: DEVICE_ID, server_id: SERVER_ID }, ['device_id']);
 
-async function reportBody(
-  body: unknown,
-  reply: FastifyReply,
-  required: readonly (keyof ReportBody)[],
-): Promise<ReportBody | undefined> {
-  const problem = (message: string) => reply.code(400).send({ error: message });
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    await problem('The body must be a JSON object.');
-    return undefined;
-  }
-  const fields = body as Record<string, unknown>;
-  for (const key of required) {
-    if (fields[key] === undefined || fields[key] === null) {
-      await problem(`"${key}" is missing.`);
-      return undefined;
-    }
-  }
-  const serverId = fields.server_id;
-  if (serverId !== undefined && serverId !== null && !Number.isSafeInteger(serverId)) {
-    await problem('"server_id" must be an integer.');
-    return undefined;
-  }
-  for (const key of ['device_id', 'protocol', 'platform'] as const) {
-    const value = fields[key];
-    if (
-      value !== undefined &&
-      value !== null &&
-      (typeof value !== 'string' || value.length > 200)
-    ) {
-      await problem(`"${key}" must be a short text.`);
-      return undefined;
-    }
-  }
-  if (fields.device_id === '') {
-    await problem('"device_id" must not be empty.');
-    return undefined;
-  }
-  return {
-    device_id: fields.device_id as string,
-    ...(typeof serverId === 'number' ? { server_id: serverId } : {}),
-    ...(typeof fields.protocol === 'string' ? { protocol: fields.protocol } : {}),
-    ...(typeof fields.platform === 'string' ? { platform: fields.platform } : {}),
+/**
+ * Profiles, credentials and the session reports of the VPN. A session is an account's
+ * own: reports are stored under the account of the token, and only its own reports open
+ * or close its sessions, whatever device id another account names.
+ */
+export const vpnRoutes: FastifyPluginCallback<VpnRouteOptions> = (app, options, done) => {
+  const db = app.db;
+  const serverById = options.serverById ?? catalogueServer;
+  const authed = { onRequest: requireAccount };
+  const known = async (reply: FastifyReply, id: number | undefined) => {
+    if (id === undefined || serverById(id)) return true;
+    await reply.code(404).send({ error: 'Unknown server.' });
+    return false;
   };
+
+  app.get<{ Querystring: { id: string } }>(
+    '/get',
+    { ...authed, schema: serverQuery },
+    async (request, reply) => {
+      const server = serverById(Number(request.query.id));
+      if (!server) return reply.code(404).send({ error: 'Unknown server.' });
+      return reply.type('text/plain; charset=utf-8').send(openVpnProfile(server, options.pki));
+    },
+  );
+
+  app.get<{ Querystring: { id: string } }>(
+    '/credentials',
+    { ...authed, schema: serverQuery },
+    async (request, reply) => {
+      if (!serverById(Number(request.query.id))) {
+        return reply.code(404).send({ error: 'Unknown server.' });
+      }
+      const account = accountOf(request);
+      touchAccount(db, { uid: account.uid, email: account.email });
+      return { requires_auth: true, ...credentialsOf(db, account.uid) };
+    },
+  );
+
+  app.post<{ Body: Required<ReportBody> }>(
+    '/log-connect',
+    { ...authed, schema: { querystring: NO_QUERY, body: connectSchema } },
+    async (request, reply) => {
+      if (!(await known(reply, request.body.server_id))) return reply;
+      record(db, 'connect', accountOf(request).uid, request.body);
+      return { success: true };
+    },
+  );
+
+  // Stored as the account's own report; it opens and closes nothing.
+  app.post<{ Body: ReportBody }>(
+    '/heartbeat',
+    { ...authed, schema: { querystring: NO_QUERY, body: sessionSchema } },
+    async (request, reply) => {
+      if (!(await known(reply, request.body.server_id))) return reply;
+      record(db, 'heartbeat', accountOf(request).uid, request.body);
+      return { success: true };
+    },
+  );
+
+  app.post<{ Body: ReportBody }>(
+    '/log-disconnect',
+    { ...authed, schema: { querystring: NO_QUERY, body: sessionSchema } },
+    async (request, reply) => {
+      if (!(await known(reply, request.body.server_id))) return reply;
+      const uid = accountOf(request).uid;
+      if (openSession(db, uid, request.body.device_id) === undefined) {
+        return reply.code(404).send({ error: 'This account has no open session on that device.' });
+      }
+      record(db, 'disconnect', uid, request.body);
+      return { success: true };
+    },
+  );
+
+  // On loopback every device is this machine: the account's newest open session stands for
+  // the tunnel its request came through.
+  app.get(
+    '/request-ip',
+    { ...authed, schema: { querystring: NO_QUERY } },
+    async (request, reply) => {
+      const open = openSession(db, accountOf(request).uid);
+      const server = open?.server_id == null ? undefined : serverById(open.server_id);
+      if (!server) return reply.code(404).send({ error: 'No open session.' });
+      return { value: server.ip };
+    },
+  );
+  done();
+};
+
+/**
+ * The account's newest connect report that no later disconnect of the same account and
+ * device has closed; on one device only when `deviceId` is given.
+ */
+export function openSession(
+  db: Db,
+  uid: string,
+  deviceId?: string,
+): { device_id: string; server_id: number | null } | undefined {
+  return db
+    .prepare(
+      `SELECT r.device_id, r.server_id FROM session_reports r
+        WHERE r.kind = 'connect' AND r.uid = @uid
+          AND (@deviceId IS NULL OR r.device_id = @deviceId)
+          AND NOT EXISTS (
+            SELECT 1 FROM session_reports d
+             WHERE d.kind = 'disconnect' AND d.uid = r.uid AND d.device_id = r.device_id
+               AND d.id > r.id)
+        ORDER BY r.id DESC LIMIT 1`,
+    )
+    .get({ uid, deviceId: deviceId ?? null }) as
+    { device_id: string; server_id: number | null } | undefined;
 }
 
 function record(db: Db, kind: Report, uid: string, body: ReportBody): void {
