@@ -171,6 +171,25 @@ describe('VpnService connect', () => {
     expect(log.lines).toContain('VPN connect error: Config fetch timed out after 60s');
   });
 
+  it.each<[string, 'initialize' | 'connect']>([
+    ['its initialisation', 'initialize'],
+    ['its connect call', 'connect'],
+  ])('gives up after 60 s when the engine never settles %s', async (_label, call) => {
+    const { vpn, engine } = rig();
+    const hang = vi.spyOn(engine, call).mockReturnValue(new Promise(() => undefined));
+    const log = captureDebugLog();
+    if (call === 'connect') await vpn.init();
+    const pending = vpn.connect(FRANKFURT);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(vpn.state).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await pending;
+    log.stop();
+    expect(hang).toHaveBeenCalled();
+    expect(vpn.state).toBe('error');
+    expect(log.lines).toContain('VPN connect error: VPN engine did not answer within 60s');
+  });
+
   it('abandons a connect that the user overtook while it waited for the backend', async () => {
     let release: (() => void) | undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));

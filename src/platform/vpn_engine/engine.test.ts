@@ -213,6 +213,59 @@ describe('VpnEngineHandle over the simulated engine', () => {
     expect(stages.at(-1)?.[0]).toBe('disconnected');
   });
 
+  it('speaks only for its own session: a new handle replays nothing and ignores an earlier tunnel', async () => {
+    const { plugin, handle: first } = rig();
+    await first.initialize();
+    await first.connect(request(profile()));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await first.disconnect();
+
+    // A second handle starts while the first tunnel is still winding down.
+    const stages: EngineStage[] = [];
+    const second = new VpnEngineHandle(plugin, {
+      onStage: (stage) => stages.push(stage),
+      onStatus: () => undefined,
+    });
+    await second.initialize();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(stages).toEqual([]);
+    plugin.reportStage('CONNECTED');
+    expect(stages).toEqual([]);
+
+    await second.connect(request(profile()));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(stages[0]).toBe('prepare');
+    expect(stages.at(-1)).toBe('connected');
+  });
+
+  it('adopts a tunnel that was already up when asked to, and only then', async () => {
+    const { plugin, handle } = rig();
+    await handle.initialize();
+    await handle.connect(request(profile()));
+    await vi.advanceTimersByTimeAsync(5_000);
+    handle.release();
+
+    const seen = (adoptRunningSession: boolean) => {
+      const stages: EngineStage[] = [];
+      const next = new VpnEngineHandle(
+        plugin,
+        { onStage: (stage) => stages.push(stage), onStatus: () => undefined },
+        { adoptRunningSession },
+      );
+      return { next, stages };
+    };
+    const adopting = seen(true);
+    const fresh = seen(false);
+    await adopting.next.initialize();
+    await fresh.next.initialize();
+    expect(adopting.stages).toEqual(['connected']);
+    expect(adopting.next.isPolling).toBe(true);
+    expect(fresh.stages).toEqual([]);
+    plugin.dropTunnel();
+    expect(adopting.stages).toEqual(['connected', 'disconnected']);
+    expect(fresh.stages).toEqual([]);
+  });
+
   it('answers the permission prompt as set, a prompt with no answer counting as no', async () => {
     expect(await rig({ permission: 'grant' }).handle.requestPermission()).toBe(true);
     expect(await rig({ permission: 'deny' }).handle.requestPermission()).toBe(false);
