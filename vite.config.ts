@@ -1,34 +1,100 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import {
   productionBuildProblems,
   resolveBuildSettings,
+  type BuildSettings,
 } from './src/core/foundation/build_settings_defaults';
+import { contentSecurityPolicy } from './src/core/foundation/build_settings_csp';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   versionCode: number;
 };
 
+/** Puts the release build's Content-Security-Policy first in the page's head. */
+function contentSecurityPolicyMeta(settings: BuildSettings): Plugin {
+  return {
+    name: 'tarvello:content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) =>
+          createHash('sha256')
+            .update(match[1] ?? '')
+            .digest('base64'),
+        );
+        if (/<script(?![^>]*\bsrc=)[^>]*>/.test(html)) {
+          throw new Error(
+            'The release page may not carry inline scripts: its policy refuses them.',
+          );
+        }
+        const policy = contentSecurityPolicy(settings, { styles });
+        return html.replace(
+          /<meta charset="UTF-8" \/>/,
+          (charset) =>
+            `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Capacitor packs the whole output folder into the app, so the source maps (without the
+ * comments that point at them) move to a folder beside it, for decoding crash reports.
+ */
+function sourceMapsBesideTheBuild(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tarvello:source-maps-beside-the-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const mapsDir = join(dirname(outDir), `${basename(outDir)}-sourcemaps`);
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+        );
+      for (const file of walk(outDir).filter((path) => path.endsWith('.map'))) {
+        const target = join(mapsDir, relative(outDir, file));
+        mkdirSync(dirname(target), { recursive: true });
+        renameSync(file, target);
+      }
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
-  if (command === 'build' && mode === 'production') {
-    const env = { ...loadEnv(mode, process.cwd(), 'VITE_') };
-    const problems = productionBuildProblems(resolveBuildSettings(mode, env));
+  const release = mode === 'production';
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const settings = resolveBuildSettings(mode, env);
+  if (command === 'build' && release) {
+    const problems = productionBuildProblems(settings, env);
     if (problems.length > 0) {
-      throw new Error(`Production build stopped:\n  ${problems.join('\n  ')}`);
+      throw new Error(`Release build stopped:\n  ${problems.join('\n  ')}`);
     }
   }
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      ...(release ? [contentSecurityPolicyMeta(settings), sourceMapsBesideTheBuild()] : []),
+    ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.versionCode)),
+      __BUILD_SETTINGS__: JSON.stringify(settings),
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     worker: { format: 'es' },
-    build: { target: 'es2022', sourcemap: true },
+    build: { target: 'es2022', sourcemap: release ? 'hidden' : true },
     test: {
       projects: [
         {

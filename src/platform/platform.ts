@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { buildSettings } from '../core/foundation/build_settings';
+import { buildSettings, releaseBuild } from '../core/foundation/build_settings';
 import { JsSdkAccountProvider } from './account_provider/js_sdk';
 import type { AccountProvider } from './account_provider/index';
 import { AndroidAppLifecycle } from './app_lifecycle/android';
@@ -19,6 +19,7 @@ import { JsSdkFirebaseClient } from './firebase_app/js_sdk';
 import type { FirebaseClient } from './firebase_app/index';
 import { AndroidGoogleAccounts } from './google_accounts/android';
 import type { GoogleAccountClient } from './google_accounts/index';
+import { UnavailableGoogleAccounts } from './google_accounts/none';
 import { EmulatorGoogleAccounts } from './google_accounts/web';
 import { NativeHttpTransport } from './http/android';
 import type { HttpTransport } from './http/index';
@@ -35,6 +36,7 @@ import { WebPackageInfo } from './package_info/web';
 import { CapacitorPreferencesBackend } from './preferences/capacitor';
 import { AndroidPushMessaging } from './push/android';
 import type { PushMessaging } from './push/index';
+import { NoPushMessaging } from './push/none';
 import { DevPushChannel } from './push/web';
 import { Preferences } from './preferences/index';
 import { AndroidSecureStore } from './secure_store/android';
@@ -101,11 +103,17 @@ function createWebPlatform(): Platform {
     firebase,
     secureStore: new WebSecureStore(),
     accountProvider: new JsSdkAccountProvider(firebase),
-    googleAccounts: new EmulatorGoogleAccounts({
-      emulatorUrl: buildSettings.authEmulatorUrl,
-      projectId: buildSettings.firebase.projectId,
-    }),
-    push: new DevPushChannel({ origin: buildSettings.backendOrigin }),
+    // The emulator's chooser and the devserver's push channel exist only beside the dev
+    // stack; a release build leaves them out and has neither in a browser.
+    googleAccounts: releaseBuild
+      ? new UnavailableGoogleAccounts()
+      : new EmulatorGoogleAccounts({
+          emulatorUrl: buildSettings.authEmulatorUrl,
+          projectId: buildSettings.firebase.projectId,
+        }),
+    push: releaseBuild
+      ? new NoPushMessaging()
+      : new DevPushChannel({ origin: buildSettings.backendOrigin }),
     localNotifications: new WebLocalNotifications('/favicon.svg'),
     http: new FetchTransport(),
     lifecycle: new WebAppLifecycle(),

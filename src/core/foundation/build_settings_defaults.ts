@@ -76,41 +76,27 @@ export const DEVELOPMENT_DEFAULTS: Flat = {
   firebaseMessagingSenderId: '000000000000',
 };
 
-/** The real hosts. Firebase web settings come from the release environment. */
-export const PRODUCTION_DEFAULTS: Flat = {
-  backendOrigin: 'https://api.tarvellovpn.com',
-  websiteUrl: 'https://tarvellovpn.com',
-  storeWebHost: 'https://play.google.com',
-  supportEmail: 'support@tarvellovpn.com',
-  ipEchoUrl: 'https://api.ipify.org',
-  geoServiceUrl: 'https://pro.ip-api.com',
-  googleImageUrl: 'https://www.gstatic.com/images/branding/product/2x/googleg_48dp.png',
-  googleWebClientId: '',
-  authEmulatorUrl: '',
-  distributionChannel: '',
-  firebaseApiKey: '',
-  firebaseAuthDomain: 'tarvello-vpn.firebaseapp.com',
-  firebaseProjectId: 'tarvello-vpn',
-  firebaseAppId: '',
-  firebaseMessagingSenderId: '',
-};
-
-/** Resolves the settings of a build from its mode and variables (set variables win). */
+/**
+ * Resolves the settings of a build from its mode and variables. Development builds fall
+ * back to the local stack; a release build ("production") has no defaults at all: every
+ * value comes from its variable, and `productionBuildProblems` says what is missing.
+ */
 export function resolveBuildSettings(
   mode: string,
   env: Readonly<Record<string, string | boolean | undefined>>,
 ): BuildSettings {
-  const defaults = mode === 'production' ? PRODUCTION_DEFAULTS : DEVELOPMENT_DEFAULTS;
+  const release = mode === 'production';
   const pick = (key: keyof Flat): string => {
     const value = env[SETTING_VARIABLES[key]];
-    return typeof value === 'string' ? value.trim() : defaults[key];
+    if (typeof value === 'string') return value.trim();
+    return release ? '' : DEVELOPMENT_DEFAULTS[key];
   };
   return {
     backendOrigin: pick('backendOrigin').replace(/\/+$/, ''),
     websiteUrl: pick('websiteUrl').replace(/\/+$/, ''),
     storeWebHost: pick('storeWebHost').replace(/\/+$/, ''),
     supportEmail: pick('supportEmail'),
-    ipEchoUrl: pick('ipEchoUrl'),
+    ipEchoUrl: pick('ipEchoUrl').replace(/\/+$/, ''),
     geoServiceUrl: pick('geoServiceUrl').replace(/\/+$/, ''),
     googleImageUrl: pick('googleImageUrl'),
     googleWebClientId: pick('googleWebClientId'),
@@ -126,30 +112,173 @@ export function resolveBuildSettings(
   };
 }
 
+/** Variables only the dev stack sets; a release build refuses them. */
+export const DEVELOPMENT_ONLY_VARIABLES = ['VITE_VPN_ENGINE_URL'] as const;
+
+/** The hosts a release build is given, each an https origin and nothing more. */
+const RELEASE_HOSTS = {
+  backendOrigin: "the backend's https origin",
+  websiteUrl: "the website's https origin",
+  storeWebHost: "the store's https web host",
+  ipEchoUrl: 'the https origin of the public IP echo service',
+  geoServiceUrl:
+    'the https origin of a geolocation service that answers "/json/?fields=lat,lon,city,country" without a key',
+} as const;
+
+// ip-api.com serves this exact request, but over https only to paid keys; the lookup sends none.
+const KEY_ONLY_GEO_HOST = /(^|\.)ip-api\.com$/i;
+
+// eslint-disable-next-line no-control-regex
+const SPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
+
+/** Names of this machine: a release build that points at one reaches nothing on a phone. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127(\.\d{1,3}){3}$/.test(host) ||
+    host === '0.0.0.0' ||
+    host === '::1' ||
+    host === '::' ||
+    /^::ffff:127\./.test(host)
+  );
+}
+
+function parsedUrl(value: string): URL | null {
+  if (SPACE_OR_CONTROL.test(value)) return null;
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+/** Why `value` is no https address for `variable`; null when it is one. */
+function httpsProblem(variable: string, value: string, what: string): string | null {
+  if (value === '') return `${variable} is missing: set it to ${what}.`;
+  const url = parsedUrl(value);
+  if (url === null) return `${variable} must be ${what}, got "${value}".`;
+  if (url.protocol !== 'https:') return `${variable} must use https, got "${value}".`;
+  if (url.username !== '' || url.password !== '') {
+    return `${variable} must not carry a user name or password.`;
+  }
+  if (isLoopbackHost(url.hostname)) {
+    return `${variable} must not point at this machine, got "${value}".`;
+  }
+  return null;
+}
+
+/** Why `value` is no bare https origin; null when it is one. */
+function originProblem(variable: string, value: string, what: string): string | null {
+  const problem = httpsProblem(variable, value, what);
+  if (problem !== null) return problem;
+  const url = new URL(value);
+  if (url.origin !== value) {
+    return `${variable} must be a bare origin (scheme and host, no path, query or fragment), got "${value}".`;
+  }
+  return null;
+}
+
 /**
- * Problems that must stop a production build; empty when it may go ahead.
- * A production app that cannot reach its backend over TLS is useless and leaks tokens.
+ * Problems that must stop a release build; empty when it may go ahead. Each names its
+ * variable. A release build talks only to hosts it was given, over TLS, and carries nothing
+ * of the development stack (no emulator, no demo project).
  */
-export function productionBuildProblems(settings: BuildSettings): string[] {
-  const problems: string[] = [];
-  const origin = settings.backendOrigin;
-  if (origin === '') {
+export function productionBuildProblems(
+  settings: BuildSettings,
+  env: Readonly<Record<string, string | boolean | undefined>> = {},
+): string[] {
+  const problems: (string | null)[] = [];
+  for (const variable of DEVELOPMENT_ONLY_VARIABLES) {
+    const value = env[variable];
+    if (typeof value === 'string' && value.trim() !== '') {
+      problems.push(`${variable} must be empty in a release build.`);
+    }
+  }
+  for (const [key, what] of Object.entries(RELEASE_HOSTS) as [
+    keyof typeof RELEASE_HOSTS,
+    string,
+  ][]) {
+    problems.push(originProblem(SETTING_VARIABLES[key], settings[key], what));
+  }
+  const geo = parsedUrl(settings.geoServiceUrl);
+  if (geo && KEY_ONLY_GEO_HOST.test(geo.hostname)) {
     problems.push(
-      `${SETTING_VARIABLES.backendOrigin} is missing: set it to the backend's https origin.`,
+      `${SETTING_VARIABLES.geoServiceUrl}: ${geo.hostname} answers https only with a key, which the position lookup does not send; give a host that answers "/json/?fields=lat,lon,city,country" without one.`,
     );
-  } else {
-    let url: URL | undefined;
-    try {
-      url = new URL(origin);
-    } catch {
-      url = undefined;
-    }
-    if (url?.protocol !== 'https:') {
-      problems.push(`${SETTING_VARIABLES.backendOrigin} must be an https origin, got "${origin}".`);
+  }
+
+  const image = settings.googleImageUrl;
+  const imageProblem = httpsProblem(
+    SETTING_VARIABLES.googleImageUrl,
+    image,
+    "the https address of the Google mark's image",
+  );
+  problems.push(imageProblem);
+  if (imageProblem === null) {
+    const url = new URL(image);
+    if (url.search !== '' || url.hash !== '' || image.includes('?') || image.includes('#')) {
+      problems.push(
+        `${SETTING_VARIABLES.googleImageUrl} must have no query or fragment, got "${image}".`,
+      );
     }
   }
+
+  const required = (variable: string, value: string, pattern: RegExp, what: string) => {
+    if (value === '') problems.push(`${variable} is missing: set it to ${what}.`);
+    else if (!pattern.test(value)) problems.push(`${variable} must be ${what}, got "${value}".`);
+  };
+  required(
+    SETTING_VARIABLES.supportEmail,
+    settings.supportEmail,
+    /^[^\s@]+@[^\s@]+\.[^\s@]+$/,
+    'the support e-mail address',
+  );
+  required(
+    SETTING_VARIABLES.googleWebClientId,
+    settings.googleWebClientId,
+    /^[\w-]+\.apps\.googleusercontent\.com$/,
+    "the backend project's OAuth web client id (…apps.googleusercontent.com)",
+  );
+  const { firebase } = settings;
+  required(
+    SETTING_VARIABLES.firebaseApiKey,
+    firebase.apiKey,
+    /^[\w-]+$/,
+    "the Firebase project's web API key",
+  );
+  required(
+    SETTING_VARIABLES.firebaseProjectId,
+    firebase.projectId,
+    /^(?!demo-)[a-z][a-z0-9-]{4,29}$/,
+    'the Firebase project id (a "demo-" project exists only in the emulator)',
+  );
+  required(
+    SETTING_VARIABLES.firebaseAppId,
+    firebase.appId,
+    /^[\w:.-]+$/,
+    "the Firebase web app's id",
+  );
+  required(
+    SETTING_VARIABLES.firebaseMessagingSenderId,
+    firebase.messagingSenderId,
+    /^\d+$/,
+    "the Firebase project's number",
+  );
+  required(
+    SETTING_VARIABLES.firebaseAuthDomain,
+    firebase.authDomain,
+    /^(?!demo-)[a-z0-9-]+(\.[a-z0-9-]+)+$/i,
+    "the Firebase project's auth domain (a host name)",
+  );
   if (settings.authEmulatorUrl !== '') {
-    problems.push(`${SETTING_VARIABLES.authEmulatorUrl} must be empty in a production build.`);
+    problems.push(`${SETTING_VARIABLES.authEmulatorUrl} must be empty in a release build.`);
   }
-  return problems;
+  if (!['', 'play', 'direct'].includes(settings.distributionChannel)) {
+    problems.push(
+      `${SETTING_VARIABLES.distributionChannel} must be "play", "direct" or empty, got "${settings.distributionChannel}".`,
+    );
+  }
+  return problems.filter((problem): problem is string => problem !== null);
 }

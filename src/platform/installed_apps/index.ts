@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { releaseBuild } from '../../core/foundation/build_settings';
 import { debugLog } from '../../core/foundation/debug_log';
 import type { GetInstalledAppsOptions, InstalledAppsPlugin } from './definitions';
 
@@ -18,9 +19,9 @@ export interface InstalledAppsLister {
   list(): Promise<InstalledApplication[]>;
 }
 
-/** The native lister on Android; a sample list in a browser. */
+/** The native lister on Android; a sample list in a development build's browser. */
 export const InstalledApps = registerPlugin<InstalledAppsPlugin>('InstalledApps', {
-  web: () => import('./web').then((m) => new m.SampleInstalledApps()),
+  web: releaseBuild ? undefined : () => import('./web').then((m) => new m.SampleInstalledApps()),
 });
 
 const LIST_OPTIONS: GetInstalledAppsOptions = Object.freeze({
