@@ -42,6 +42,7 @@ export class ClientTunnel {
   private _stopRequested = false;
   private _killTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _queued: string[] = [];
+  private readonly _delayed = new Set<ReturnType<typeof setTimeout>>();
   private readonly _files: { profile: string; socket: string };
 
   constructor(private readonly _options: ClientTunnelOptions) {
@@ -52,7 +53,7 @@ export class ClientTunnel {
     this.session = new TunnelSession(
       {
         stage: (report) => _options.onStage(report),
-        command: (line) => this._command(line),
+        command: (line, afterMs) => this._command(line, afterMs),
         terminate: () => this._terminate(),
       },
       {
@@ -83,6 +84,11 @@ export class ClientTunnel {
     }
     try {
       await this._runProcess();
+    } catch (error) {
+      // Ends the session (the process, if any, is gone once the run returns).
+      this.session.refuse(
+        `Cannot run openvpn: ${error instanceof Error ? error.message : String(error)}`,
+      );
     } finally {
       rmSync(this._files.profile, { force: true });
       rmSync(this._files.socket, { force: true });
@@ -135,6 +141,7 @@ export class ClientTunnel {
     });
     clearTimeout(bound);
     clearTimeout(this._killTimer);
+    for (const timer of this._delayed) clearTimeout(timer);
     this._socket?.destroy();
     this.session.onProcessEnd({ ...end, output: tail });
   }
@@ -165,7 +172,15 @@ export class ClientTunnel {
     }
   }
 
-  private _command(line: string): void {
+  private _command(line: string, afterMs = 0): void {
+    if (afterMs > 0) {
+      const timer = setTimeout(() => {
+        this._delayed.delete(timer);
+        this._command(line);
+      }, afterMs);
+      this._delayed.add(timer);
+      return;
+    }
     if (this._socket && !this._socket.destroyed) this._socket.write(`${line}\n`);
     else this._queued.push(line);
     if (line.startsWith('signal ')) this._killLater();

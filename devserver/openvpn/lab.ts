@@ -1,4 +1,4 @@
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CatalogueServer } from '../catalogue_data';
 import type { DevPki } from '../pki';
@@ -67,14 +67,37 @@ async function wire(namespaces: NamespaceSet, topology: Topology): Promise<void>
   );
 }
 
+/** The process that holds a run folder, while it lives. */
+function ownerOf(file: string): number | undefined {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Builds the whole lab: namespaces, servers with their echo services, and the client engine. */
 export async function startLab(options: LabOptions): Promise<Lab> {
   if (/\s/.test(options.runDir))
     throw new Error(`The run folder must not hold spaces: ${options.runDir}`);
   const topology = planTopology(options.catalogue, options.certRequired);
+  const owner = join(options.runDir, 'owner');
+  const holder = ownerOf(owner);
+  if (holder !== undefined) {
+    throw new Error(`Another VPN engine (process ${holder}) runs in ${options.runDir}.`);
+  }
   // Whatever a crashed run left here is of no use: its processes are gone with it.
   rmSync(options.runDir, { recursive: true, force: true });
   mkdirSync(options.runDir, { recursive: true, mode: 0o700 });
+  writeFileSync(owner, String(process.pid));
   mkdirSync(options.logDir, { recursive: true });
 
   const namespaces = await NamespaceSet.create({

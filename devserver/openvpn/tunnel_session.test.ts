@@ -22,7 +22,8 @@ function replay(
     {
       stage: ({ stage, message }) =>
         stages.push(stage === message ? stage : `${stage} | ${message}`),
-      command: (line) => commands.push(line),
+      command: (line, afterMs = 0) =>
+        commands.push(afterMs > 0 ? `${line} after ${afterMs / 1000}s` : line),
       terminate: () => (terminated += 1),
     },
     credentials,
@@ -249,7 +250,7 @@ describe('a tunnel driven over the management interface', () => {
     expect(replay(inputs).stages).toEqual(expected);
   });
 
-  it('asks for states and byte counts, answers the login quoted, and releases every hold', () => {
+  it('asks for states and byte counts, answers the login quoted, and releases every hold after its pause', () => {
     const { commands } = replay([
       ...UDP_UP,
       '>STATE:1,RECONNECTING,ping-restart,,,,,',
@@ -262,7 +263,7 @@ describe('a tunnel driven over the management interface', () => {
       'bytecount 1',
       'hold release',
       ...login,
-      'hold release',
+      'hold release after 10s',
       ...login,
     ]);
   });

@@ -13,8 +13,8 @@ export interface StageReport {
 
 export interface TunnelSessionSink {
   stage(report: StageReport): void;
-  /** A line for the management interface. */
-  command(line: string): void;
+  /** A line for the management interface, now or after `afterMs`. */
+  command(line: string, afterMs?: number): void;
   /** Ends the process without the management interface (not up yet, or given up on). */
   terminate(): void;
 }
@@ -135,8 +135,10 @@ export class TunnelSession {
     const line = rawLine.replace(/\r$/, '');
     if (this._ended) return;
     if (line.startsWith('>HOLD:')) {
-      // OpenVPN holds again before every restart; without a release it never reconnects.
-      if (!this._stopping) this._sink.command('hold release');
+      // OpenVPN holds before every restart, in place of its pause between tries: released
+      // at once it would retry without pause, never released it would never reconnect.
+      const seconds = Number(/:(\d+)\s*$/.exec(line)?.[1] ?? 0);
+      if (!this._stopping) this._sink.command('hold release', seconds * 1000);
     } else if (line.startsWith(">PASSWORD:Need 'Auth'")) {
       this._sink.command(`username "Auth" ${managementQuote(this._credentials.username ?? '')}`);
       this._sink.command(`password "Auth" ${managementQuote(this._credentials.password ?? '')}`);
