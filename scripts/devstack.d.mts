@@ -8,8 +8,10 @@ export interface StackPorts {
   readonly logging: number;
   readonly devserver: number;
   readonly app: number;
+  /** The real VPN engine's; only a stack that runs it needs one. */
+  readonly vpnEngine?: number;
 }
-export declare const DEFAULT_PORTS: StackPorts;
+export declare const DEFAULT_PORTS: Required<StackPorts>;
 
 export interface DemoAccountSettings {
   readonly email: string;
@@ -71,6 +73,35 @@ export declare function startDevserver(options: {
   catalogueSize?: number;
 }): Promise<RunningService>;
 
+export type VpnEngineChoice = 'simulated' | 'real' | 'auto';
+
+export interface ChosenVpnEngine {
+  readonly kind: 'simulated' | 'real';
+  /** One line: what the real engine runs on, or why the simulated one runs. */
+  readonly why: string;
+}
+
+export declare function chooseVpnEngine(
+  choice?: VpnEngineChoice,
+  options?: { catalogueSize?: number },
+): ChosenVpnEngine;
+
+export declare function vpnRunDir(dataDir: string): string;
+
+export interface RunningVpnEngine extends RunningService {
+  /** Sockets, profiles and keys of this stack's engine; gone once it stops. */
+  readonly runDir: string;
+}
+
+export declare function startVpnEngine(options: {
+  port: number;
+  dbPath: string;
+  dataDir: string;
+  quickTimers?: boolean;
+  connectBoundSeconds?: number;
+  echo?: boolean;
+}): Promise<RunningVpnEngine>;
+
 export declare function appEnv(origins: {
   devserverUrl: string;
   authEmulatorUrl: string;
@@ -91,7 +122,10 @@ export interface Stack {
     readonly devserver: string;
     readonly api: string;
     readonly authEmulator: string;
+    /** Set when the stack runs the real VPN engine. */
+    readonly vpnEngine?: string;
   };
+  readonly vpnEngine: ChosenVpnEngine & { readonly runDir?: string };
   readonly demo: SeededAccount;
   readonly dataDir: string;
   readonly logDir: string;
@@ -112,4 +146,8 @@ export declare function startStack(options: {
   catalogueSize?: number;
   /** Extra variables for the app's build or dev server, e.g. NODE_ENV for a release-like build. */
   appEnvExtra?: Readonly<Record<string, string>>;
+  /** "simulated" unless told otherwise. */
+  vpnEngine?: VpnEngineChoice;
+  /** Short OpenVPN time-outs and first-connect bound, for tests of unreachable servers. */
+  vpnQuickTimers?: boolean;
 }): Promise<Stack>;

@@ -1,10 +1,13 @@
 // Starts and stops the local development stack: Auth emulator, devserver and the app.
 // Shared by `npm start` and the browser tests. Everything listens on 127.0.0.1 only.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { enginePath, realEngineSupport } from './openvpn.mjs';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const PROJECT_ID = 'demo-tarvello';
@@ -17,6 +20,7 @@ export const DEFAULT_PORTS = Object.freeze({
   logging: 4500,
   devserver: 8787,
   app: 5173,
+  vpnEngine: 8788,
 });
 
 export const DEMO_ACCOUNT = Object.freeze({
@@ -31,6 +35,7 @@ const PORT_LABELS = {
   logging: 'emulator logging',
   devserver: 'devserver',
   app: 'app',
+  vpnEngine: 'VPN engine',
 };
 
 function bin(name) {
@@ -433,6 +438,78 @@ export async function startDevserver({
   return { url, logFile: handle.logFile, exited: handle.exited, stop: () => handle.stop() };
 }
 
+/**
+ * Which VPN engine a stack runs: "simulated", "real" or "auto" (real when this machine can).
+ * @returns `{ kind, why }`, `why` being one line.
+ * @throws Error for "real" on a machine that cannot run it.
+ */
+export function chooseVpnEngine(choice = 'simulated', { catalogueSize } = {}) {
+  if (choice === 'simulated') return { kind: 'simulated', why: 'chosen' };
+  if (choice !== 'real' && choice !== 'auto') {
+    throw new Error(`The VPN engine is "real", "simulated" or "auto", not "${choice}".`);
+  }
+  const support = realEngineSupport({ catalogueSize });
+  if (support.ok) return { kind: 'real', why: support.why };
+  if (choice === 'real') throw new Error(`The real VPN engine cannot run here: ${support.why}.`);
+  return { kind: 'simulated', why: support.why };
+}
+
+/**
+ * The folder of a stack's engine sockets, profiles and keys: short (a socket path holds at
+ * most 108 bytes) and its own per data folder, so parallel stacks never meet.
+ */
+export function vpnRunDir(dataDir) {
+  const base = existsSync('/tmp') ? '/tmp' : tmpdir();
+  const tag = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 12);
+  return join(base, `tvpn-${tag}`);
+}
+
+/**
+ * Starts the real VPN engine (`tsx devserver/openvpn/main.ts`) beside a running devserver and
+ * waits until it serves. `quickTimers` shortens OpenVPN's hand-shake time-outs and the first
+ * connect's bound, for tests of servers that never answer.
+ */
+export async function startVpnEngine({
+  port,
+  dbPath,
+  dataDir,
+  quickTimers = false,
+  connectBoundSeconds,
+  echo = false,
+}) {
+  const runDir = vpnRunDir(dataDir);
+  const handle = launch('vpn', [bin('tsx'), 'devserver/openvpn/main.ts'], {
+    env: {
+      ...process.env,
+      PATH: enginePath(),
+      DEVSERVER_DB: dbPath,
+      VPN_ENGINE_DATA_DIR: resolve(dataDir),
+      VPN_ENGINE_RUN_DIR: runDir,
+      VPN_ENGINE_PORT: String(port),
+      VPN_ENGINE_QUICK_TIMERS: quickTimers ? '1' : '0',
+      ...(connectBoundSeconds === undefined
+        ? {}
+        : { VPN_ENGINE_CONNECT_BOUND_S: String(connectBoundSeconds) }),
+    },
+    logFile: join(logDir(dataDir), 'vpn-engine.log'),
+    echo: echo ? matching(/error|fail|cannot/i) : undefined,
+  });
+  const url = `http://${HOST}:${port}`;
+  try {
+    await waitUntil(handle, async () => (await fetch(`${url}/health`)).ok, 60_000);
+  } catch (error) {
+    await handle.stop();
+    throw error;
+  }
+  return {
+    url,
+    runDir,
+    logFile: handle.logFile,
+    exited: handle.exited,
+    stop: () => handle.stop(),
+  };
+}
+
 /** The app's build settings for a stack whose devserver and emulator run at these origins. */
 export function appEnv({ devserverUrl, authEmulatorUrl }) {
   return {
@@ -514,7 +591,8 @@ export async function startVite({ mode, port, env = {}, dataDir, echo = false })
 }
 
 /**
- * Starts emulator (with the demo account), devserver and app together.
+ * Starts emulator (with the demo account), devserver and app together, and with
+ * `vpnEngine` "real" (or "auto" on a machine that can) the real VPN engine beside the devserver.
  * `stop()` stops them in reverse order; so do SIGINT, SIGTERM and the parent exiting.
  * `onCrash(name, how, logFile)` hears of a service that ends while the stack is up.
  */
@@ -530,13 +608,26 @@ export async function startStack({
   onSignal,
   onCrash,
   catalogueSize,
+  vpnEngine = 'simulated',
+  vpnQuickTimers = false,
 }) {
   const root = ensureDir(resolve(dataDir));
-  await assertPortsFree(ports);
+  const engine = chooseVpnEngine(vpnEngine, { catalogueSize });
+  const { vpnEngine: enginePort, ...servicePorts } = ports;
+  const vpnPort = engine.kind === 'real' ? (enginePort ?? DEFAULT_PORTS.vpnEngine) : undefined;
+  await assertPortsFree(
+    vpnPort === undefined ? servicePorts : { ...servicePorts, vpnEngine: vpnPort },
+  );
   const devserverUrl = `http://${HOST}:${ports.devserver}`;
   const authEmulatorUrl = `http://${HOST}:${ports.authEmulator}`;
+  const vpnEngineUrl = vpnPort === undefined ? undefined : `http://${HOST}:${vpnPort}`;
 
-  const services = { app: undefined, devserver: undefined, authEmulator: undefined };
+  const services = {
+    app: undefined,
+    vpnEngine: undefined,
+    devserver: undefined,
+    authEmulator: undefined,
+  };
   const track = (name, promise) =>
     promise.then((service) => {
       services[name] = service;
@@ -549,7 +640,7 @@ export async function startStack({
     stopping ??= (async () => {
       removeSignalHandlers();
       // Reverse of the start order: the app first, the emulator last.
-      for (const name of ['app', 'devserver', 'authEmulator']) {
+      for (const name of ['app', 'vpnEngine', 'devserver', 'authEmulator']) {
         await services[name]?.stop().catch(() => undefined);
       }
     })();
@@ -607,13 +698,31 @@ export async function startStack({
         echo,
         catalogueSize,
       }),
+    ).then((devserver) =>
+      // After the devserver: the engine's servers use the PKI and logins it made.
+      vpnPort === undefined
+        ? devserver
+        : track(
+            'vpnEngine',
+            startVpnEngine({
+              port: vpnPort,
+              dbPath: join(root, 'devserver.sqlite'),
+              dataDir: root,
+              quickTimers: vpnQuickTimers,
+              echo,
+            }),
+          ).then(() => devserver),
     ),
     track(
       'app',
       startVite({
         mode: viteMode,
         port: ports.app,
-        env: { ...appEnv({ devserverUrl, authEmulatorUrl }), ...appEnvExtra },
+        env: {
+          ...appEnv({ devserverUrl, authEmulatorUrl }),
+          ...(vpnEngineUrl === undefined ? {} : { VITE_VPN_ENGINE_URL: vpnEngineUrl }),
+          ...appEnvExtra,
+        },
         dataDir: root,
         echo,
       }),
@@ -631,6 +740,11 @@ export async function startStack({
       devserver: devserverUrl,
       api: `${devserverUrl}/api/v1`,
       authEmulator: authEmulatorUrl,
+      ...(vpnEngineUrl === undefined ? {} : { vpnEngine: vpnEngineUrl }),
+    },
+    vpnEngine: {
+      ...engine,
+      ...(services.vpnEngine ? { runDir: services.vpnEngine.runDir } : {}),
     },
     demo,
     dataDir: root,

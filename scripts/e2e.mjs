@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { REPO_ROOT } from './devstack.mjs';
+import { ensureOpenVpn, realEngineRequired } from './openvpn.mjs';
 
 let chromium;
 try {
@@ -10,6 +11,12 @@ try {
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
+}
+try {
+  ensureOpenVpn();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  if (realEngineRequired()) process.exit(1);
 }
 const result = spawnSync(
   join(REPO_ROOT, 'node_modules', '.bin', 'vitest'),

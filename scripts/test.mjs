@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { REPO_ROOT } from './devstack.mjs';
+import { ensureOpenVpn, realEngineRequired } from './openvpn.mjs';
 
 const bin = (name) => join(REPO_ROOT, 'node_modules', '.bin', name);
 
@@ -17,6 +18,15 @@ function step(title, command, args, env = process.env) {
 
 step('Typecheck (tsc -b)', bin('tsc'), ['-b', '--pretty']);
 step('Lint (eslint)', bin('eslint'), ['.', '--max-warnings', '0']);
+try {
+  ensureOpenVpn();
+} catch (error) {
+  // Without it the real engine's tests skip, which CI does not allow.
+  console.error(
+    `\n${realEngineRequired() ? '✖' : '⚠'} ${error instanceof Error ? error.message : String(error)}`,
+  );
+  if (realEngineRequired()) process.exit(1);
+}
 step('Unit and node tests (vitest)', bin('vitest'), ['run']);
 
 let chromium;
