@@ -1,10 +1,24 @@
 import { registerPlugin } from '@capacitor/core';
+import { releaseBuild } from '../../core/foundation/build_settings';
 import type { TarvelloOpenVpnPlugin } from './definitions';
 
 export type * from './definitions';
 export * from './engine';
 
-/** The native engine on Android; the simulated one in a browser. */
+// Set by a dev stack that runs real OpenVPN beside it; empty everywhere else.
+const engineSetting: unknown = import.meta.env.VITE_VPN_ENGINE_URL;
+const realEngineUrl = typeof engineSetting === 'string' ? engineSetting : '';
+
+/**
+ * The native engine on Android. In a browser: the dev stack's real OpenVPN when it runs one,
+ * else the simulated engine.
+ */
 export const TarvelloOpenVpn = registerPlugin<TarvelloOpenVpnPlugin>('TarvelloOpenVpn', {
-  web: () => import('./web').then((m) => new m.SimulatedOpenVpn()),
+  // Both browser engines need the dev stack; a release build has none in a browser.
+  web: releaseBuild
+    ? undefined
+    : () =>
+        realEngineUrl !== ''
+          ? import('./bridge_web').then((m) => new m.BridgedOpenVpn(realEngineUrl))
+          : import('./web').then((m) => new m.SimulatedOpenVpn()),
 });
