@@ -64,11 +64,13 @@ export class NamespaceSet {
   exec(name: string, argv: readonly string[], input?: string): Promise<string> {
     const [command, ...args] = [...this._enter(name), ...argv];
     return new Promise((resolve, reject) => {
-      const child = spawn(command!, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+      const child = spawn(command!, args, {
+        stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      });
       let stdout = '';
       let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       child.once('error', reject);
       child.once('close', (code) => {
         if (code === 0) resolve(stdout);
@@ -77,7 +79,11 @@ export class NamespaceSet {
             new NamespaceError(`${argv.join(' ')} in ${name}: ${stderr.trim() || `code ${code}`}`),
           );
       });
-      child.stdin.end(input ?? '');
+      if (child.stdin) {
+        // A command that fails early stops reading; its exit code tells why.
+        child.stdin.on('error', () => undefined);
+        child.stdin.end(input);
+      }
     });
   }
 

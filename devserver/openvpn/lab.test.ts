@@ -1,0 +1,223 @@
+/**
+ * The lab with real OpenVPN, without a browser: stacks side by side, and a crashed engine.
+ * Runs where the real engine can (root or user namespaces, /dev/net/tun, openvpn).
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePorts } from '../../scripts/devstack.mjs';
+import { enginePath, realEngineRequired, realEngineSupport } from '../../scripts/openvpn.mjs';
+import { catalogueServer, CATALOGUE } from '../catalogue_data';
+import { openDatabase } from '../db';
+import { loadDevPki, type DevPki } from '../pki';
+import { needsClientCertificate, openVpnProfile } from '../routes/vpn';
+import type { EngineEvent } from './engine';
+import { startLab, type Lab } from './lab';
+
+const support = realEngineSupport();
+if (!support.ok && !realEngineRequired()) {
+  console.log(`Real VPN engine lab tests skipped: ${support.why}.`);
+}
+
+const LOGIN = { username: 'tv-lab-test', password: 'a "quoted" \\ secret' };
+const FRANKFURT_UDP = catalogueServer(1)!;
+
+let dir: string;
+let dbPath: string;
+let pki: DevPki;
+
+function processesNaming(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (command.includes(text)) found.push(`${pid}: ${command}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+function liveNamespaces(): Set<string> {
+  const live = new Set<string>();
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      live.add(readlinkSync(`/proc/${pid}/ns/net`));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return live;
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`still waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function labOptions(runDir: string) {
+  return {
+    catalogue: CATALOGUE,
+    certRequired: needsClientCertificate,
+    pki,
+    dbPath,
+    runDir,
+    logDir: join(dir, 'logs'),
+    privileged: process.getuid?.() === 0,
+    quickTimers: true,
+    connectBoundMs: 8000,
+  };
+}
+
+function stagesOf(lab: Lab): EngineEvent[] {
+  const events: EngineEvent[] = [];
+  lab.engine.onEvent((event) => events.push(event));
+  return events;
+}
+
+describe.skipIf(!support.ok && !realEngineRequired())('the lab on real OpenVPN', () => {
+  beforeAll(async () => {
+    if (!support.ok) throw new Error(`CI must run the real VPN engine, but ${support.why}.`);
+    dir = mkdtempSync(join(tmpdir(), 'tarvello-lab-'));
+    dbPath = join(dir, 'devserver.sqlite');
+    const db = openDatabase(dbPath);
+    db.prepare("INSERT INTO accounts (uid, email) VALUES ('u1', 'lab@example.com')").run();
+    db.prepare('INSERT INTO vpn_credentials (uid, username, password) VALUES (?, ?, ?)').run(
+      'u1',
+      LOGIN.username,
+      LOGIN.password,
+    );
+    db.close();
+    pki = await loadDevPki(dir);
+  });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs two stacks side by side, each tunnel to the same address through its own lab', async () => {
+    const runDirs = [join(dir, 'a'), join(dir, 'b')];
+    const labs = await Promise.all(runDirs.map((runDir) => startLab(labOptions(runDir))));
+    try {
+      const events = labs.map(stagesOf);
+      labs.forEach((lab, index) =>
+        lab.engine.connect({
+          sessionId: `side-${index}`,
+          config: openVpnProfile(FRANKFURT_UDP, pki),
+          ...LOGIN,
+        }),
+      );
+      for (const [index, lab] of labs.entries()) {
+        await until(() => lab.engine.stage().stage === 'CONNECTED', `lab ${index} connected`);
+        expect(events[index]!.every((event) => event.sessionId === `side-${index}`)).toBe(true);
+        await expect(lab.engine.pull(1_000_000)).resolves.toMatchObject({ bytes: 1_000_000 });
+      }
+    } finally {
+      await Promise.all(labs.map((lab) => lab.close()));
+    }
+    for (const runDir of runDirs) {
+      expect(processesNaming(runDir)).toEqual([]);
+      expect(existsSync(runDir)).toBe(false);
+    }
+  }, 60_000);
+
+  it('refuses a login the devserver did not hand out', async () => {
+    const lab = await startLab(labOptions(join(dir, 'c')));
+    try {
+      const events = stagesOf(lab);
+      lab.engine.connect({
+        sessionId: 'stranger',
+        config: openVpnProfile(FRANKFURT_UDP, pki),
+        username: LOGIN.username,
+        password: 'a "quoted" \\ secre',
+      });
+      await until(() => lab.engine.stage().stage === 'error', 'the refusal');
+      expect(events.at(-1)).toEqual({
+        sessionId: 'stranger',
+        stage: 'error',
+        message: 'AUTH_FAILED',
+      });
+    } finally {
+      await lab.close();
+    }
+  }, 60_000);
+
+  it('leaves nothing behind when the engine process is killed, and starts again in its place', async () => {
+    const runDir = join(dir, 'crash');
+    const start = async () => {
+      const [port] = await freePorts(1);
+      const child = spawn(
+        process.execPath,
+        ['node_modules/.bin/tsx', 'devserver/openvpn/main.ts'],
+        {
+          cwd: join(import.meta.dirname, '..', '..'),
+          env: {
+            ...process.env,
+            PATH: enginePath(),
+            DEVSERVER_DB: dbPath,
+            VPN_ENGINE_DATA_DIR: dir,
+            VPN_ENGINE_RUN_DIR: runDir,
+            VPN_ENGINE_PORT: String(port),
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await new Promise<void>((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          if (line.startsWith('vpn engine ready')) resolve();
+        });
+        void exited.then(() => reject(new Error('the engine ended before it was ready')));
+      });
+      return { url: `http://127.0.0.1:${port}`, child, exited };
+    };
+
+    const first = await start();
+    const state = (await (await fetch(`${first.url}/dev/vpn/lab`)).json()) as {
+      namespaces: { pid: number }[];
+    };
+    const namespaces = state.namespaces.map(({ pid }) => readlinkSync(`/proc/${pid}/ns/net`));
+    await fetch(`${first.url}/engine/connect`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        sessionId: 'doomed',
+        config: openVpnProfile(FRANKFURT_UDP, pki),
+        ...LOGIN,
+      }),
+    });
+    await until(
+      async () =>
+        ((await (await fetch(`${first.url}/engine/stage`)).json()) as { stage: string }).stage ===
+        'CONNECTED',
+      'the tunnel',
+    );
+    // The process that started the holders, not the wrapper that started it.
+    const holder = state.namespaces[0]!.pid;
+    const engine = Number(
+      readFileSync(`/proc/${holder}/stat`, 'utf8').split(') ')[1]!.split(' ')[1],
+    );
+    process.kill(engine, 'SIGKILL');
+    await first.exited;
+
+    await until(() => processesNaming(runDir).length === 0, 'its processes to go');
+    const live = liveNamespaces();
+    expect(namespaces.filter((namespace) => live.has(namespace))).toEqual([]);
+
+    const second = await start();
+    try {
+      expect((await fetch(`${second.url}/health`)).ok).toBe(true);
+    } finally {
+      second.child.kill('SIGTERM');
+      await second.exited;
+    }
+    expect(processesNaming(runDir)).toEqual([]);
+    expect(existsSync(runDir)).toBe(false);
+  }, 60_000);
+});
