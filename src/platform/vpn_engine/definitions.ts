@@ -81,3 +81,39 @@ export interface RawEngineStatus {
   readonly packetsIn?: string | null;
   readonly packetsOut?: string | null;
 }
+
+/*
+ * OpenVPN's states and the stages an engine reports
+ *
+ * OpenVPN's management states are not the stages above one for one. An engine that runs
+ * OpenVPN (the Android one, and the dev stack's real one behind the browser build) reports them
+ * the same way, so that the session controller shows what the tunnel really does:
+ *
+ * - `connect` called: "prepare".
+ * - TCP_CONNECT, RESOLVE, WAIT, AUTH, GET_CONFIG, ASSIGN_IP, CONNECTED: the state's own name.
+ *   AUTH_PENDING is reported as "AUTH", ADD_ROUTES as "ASSIGN_IP", CONNECTING as "connecting".
+ *   `message` is the state line after its time stamp, without empty trailing fields, e.g.
+ *   "CONNECTED,SUCCESS,10.8.3.2,198.51.100.17,1194" (tunnel address, then the address dialled).
+ * - RECONNECTING (ping-restart, connection-reset, tls-error, connection-failed, …): "connecting",
+ *   `message` "RECONNECTING,<reason>". A set-up stage: the session shows as connecting from the
+ *   first sign of a dropped tunnel, never as connected, until OpenVPN reports CONNECTED again.
+ * - ">PASSWORD:Verification Failed", or EXITING with "auth-failure": "error", `message`
+ *   "AUTH_FAILED". The EXITING and the end of the process that follow are not reported.
+ * - ">FATAL:<reason>", or the process ending before any tunnel (a profile OpenVPN refuses):
+ *   "error" with OpenVPN's own reason, e.g. "Options error: You must define CA file (--ca) or
+ *   CA path (--capath)" or "Cannot load CA certificate file [[INLINE]] (no entries were read)".
+ * - No CONNECTED within 60 s of `connect` (OpenVPN alone retries for ever): "error", `message`
+ *   "Connect timed out after 60s (<the last RECONNECTING reason>)", and OpenVPN is stopped.
+ *   Once a tunnel has come up, its reconnects have no such bound.
+ * - `disconnect` called: "disconnecting" (the EXITING that follows adds nothing), then
+ *   "disconnected" once the process is gone. An EXITING nobody asked for (the server ended the
+ *   session) is reported the same way.
+ * - The process gone while a tunnel was up, unasked: "error", `message` "Tunnel lost: <reason>".
+ * - A stage equal to the one reported last is not reported again; after "error" or
+ *   "disconnected" a session reports nothing more.
+ * - OpenVPN holds before every restart (">HOLD:Waiting for hold release:<s>"); the engine
+ *   releases each hold after the <s> seconds it names, OpenVPN's pause between tries.
+ * - Snapshot: `byteIn` and `byteOut` are OpenVPN's own counts (">BYTECOUNT:<in>,<out>"),
+ *   `packetsIn` and `packetsOut` are "0" (the management interface counts no packets), and
+ *   there is none unless the stage is CONNECTED.
+ */
