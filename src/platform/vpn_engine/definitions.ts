@@ -103,8 +103,8 @@ export interface RawEngineStatus {
  *   "error" with OpenVPN's own reason, e.g. "Options error: You must define CA file (--ca) or
  *   CA path (--capath)" or "Cannot load CA certificate file [[INLINE]] (no entries were read)".
  * - No CONNECTED within 60 s of `connect` (OpenVPN alone retries for ever): "error", `message`
- *   "Connect timed out after 60s (<the last RECONNECTING reason>)", and OpenVPN is stopped.
- *   Once a tunnel has come up, its reconnects have no such bound.
+ *   "Connect timed out after 60s", followed by " (<reason>)" when OpenVPN has said RECONNECTING,
+ *   and OpenVPN is stopped. Once a tunnel has come up, its reconnects have no such bound.
  * - `disconnect` called: "disconnecting" (the EXITING that follows adds nothing), then
  *   "disconnected" once the process is gone. An EXITING nobody asked for (the server ended the
  *   session) is reported the same way.
