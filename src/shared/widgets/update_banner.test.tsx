@@ -5,7 +5,7 @@ import { AppUpdateInfo } from '../../core/services/app_update_service';
 import { AppTheme } from '../../core/theme/app_theme';
 import { ThemeProvider } from '../../core/theme/theme_context';
 import type { LinkLauncher } from '../../platform/links/index';
-import { _openUpdate, _subtitle, bannerColors, UpdateBanner } from './update_banner';
+import { bannerColors, openUpdate, UpdateBanner, updateSubtitle } from './update_banner';
 
 const update = (over: { forced?: boolean; status?: string; notes?: string | null } = {}) =>
   new AppUpdateInfo({
@@ -27,6 +27,19 @@ async function channel(report: Record<string, string>): Promise<AndroidDistribut
   return service;
 }
 
+const launcher = (answer: () => Promise<boolean>) => {
+  const open = vi.fn((_url: string, _mode?: string) => answer());
+  const links: LinkLauncher = { canOpen: () => Promise.resolve(true), open };
+  return { links, open };
+};
+
+// What the host reports before it has answered: the website, unknown channel.
+const unanswered = new AndroidDistributionService({
+  host: { getDistributionInfo: () => new Promise<never>(() => undefined) },
+  links: { websiteUrl: 'https://tarvello.test', playStoreUrl: 'https://store.test/app' },
+});
+const noLinks = launcher(() => Promise.resolve(true)).links;
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('UpdateBanner', () => {
@@ -36,7 +49,14 @@ describe('UpdateBanner', () => {
     ['mandatory', { forced: true }, 'Mandatory update available', 'shield'],
   ] as const)('shows a %s update', (severity, over, title, icon) => {
     const onDismiss = vi.fn();
-    const { container } = render(<UpdateBanner info={update(over)} onDismiss={onDismiss} />);
+    const { container } = render(
+      <UpdateBanner
+        info={update(over)}
+        distribution={unanswered}
+        links={noLinks}
+        onDismiss={onDismiss}
+      />,
+    );
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
     expect(container.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(icon);
     const chips = [...container.querySelectorAll('.tv-update-banner-chip')].map(
@@ -55,14 +75,24 @@ describe('UpdateBanner', () => {
   });
 
   it('offers no dismissal without an action', () => {
-    render(<UpdateBanner info={update({ status: 'coming_soon' })} />);
+    render(
+      <UpdateBanner
+        info={update({ status: 'coming_soon' })}
+        distribution={unanswered}
+        links={noLinks}
+      />,
+    );
     expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
   });
 
   it('takes the severity colours of the look in use', () => {
     const { container } = render(
       <ThemeProvider theme={AppTheme.dayTheme}>
-        <UpdateBanner info={update({ status: 'in_review' })} />
+        <UpdateBanner
+          info={update({ status: 'in_review' })}
+          distribution={unanswered}
+          links={noLinks}
+        />
       </ThemeProvider>,
     );
     const style = (container.firstElementChild as HTMLElement).style;
@@ -77,7 +107,7 @@ describe('UpdateBanner', () => {
   });
 });
 
-describe('_subtitle', () => {
+describe('updateSubtitle', () => {
   it.each([
     [
       null,
@@ -92,17 +122,11 @@ describe('_subtitle', () => {
     ['  Faster handshakes \n', 'play', 'Faster handshakes · Update on Google Play'],
     ['Fixes', 'unknown', 'Fixes · Update on Tarvello website'],
   ] as const)('notes %j on %s', (notes, kind, expected) => {
-    expect(_subtitle(notes, kind)).toBe(expected);
+    expect(updateSubtitle(notes, kind)).toBe(expected);
   });
 });
 
-describe('_openUpdate', () => {
-  const launcher = (answer: () => Promise<boolean>) => {
-    const open = vi.fn((_url: string, _mode?: string) => answer());
-    const links: LinkLauncher = { canOpen: () => Promise.resolve(true), open };
-    return { links, open };
-  };
-
+describe('openUpdate', () => {
   it.each([
     ['the store listing for the store build', { distribution: 'play' }, 'https://store.test/app'],
     ['the website for the direct build', { distribution: 'direct' }, 'https://tarvello.test'],
@@ -113,14 +137,28 @@ describe('_openUpdate', () => {
     ],
   ])('opens %s outside the app', async (_, report, url) => {
     const { links, open } = launcher(() => Promise.resolve(true));
-    await _openUpdate(await channel(report), links);
+    await openUpdate(await channel(report), links);
     expect(open).toHaveBeenCalledWith(url, 'external');
+  });
+
+  it("the banner names the channel it is given and opens that channel's page", async () => {
+    const { links, open } = launcher(() => Promise.resolve(true));
+    render(
+      <UpdateBanner
+        info={update({ notes: 'Fixes' })}
+        distribution={await channel({ distribution: 'play' })}
+        links={links}
+      />,
+    );
+    expect(screen.getByText('Fixes · Update on Google Play')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Update now' }));
+    expect(open).toHaveBeenCalledWith('https://store.test/app', 'external');
   });
 
   it('ignores a link that cannot be opened', async () => {
     const { links } = launcher(() => Promise.reject(new Error('no browser')));
     await expect(
-      _openUpdate(await channel({ distribution: 'play' }), links),
+      openUpdate(await channel({ distribution: 'play' }), links),
     ).resolves.toBeUndefined();
   });
 });

@@ -1,19 +1,27 @@
 import { HardDriveDownload, ShieldCheck } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import {
-  AndroidDistributionService,
   distributionLinks,
   type AndroidDistributionKind,
+  type AndroidDistributionService,
   type DistributionLinks,
 } from '../../core/config/android_distribution';
 import type { AppUpdateInfo, AppUpdateSeverity } from '../../core/services/app_update_service';
 import { useTheme } from '../../core/theme/theme_context';
 import type { LinkLauncher } from '../../platform/links/index';
-import { platform } from '../../platform/platform';
 import './update_banner.css';
+
+/** The channel the banner names and the page it opens. */
+export type UpdateChannel = Pick<
+  AndroidDistributionService,
+  'info' | 'updateDestination' | 'isPlay'
+>;
 
 export interface UpdateBannerProps {
   readonly info: AppUpdateInfo;
+  readonly distribution: UpdateChannel;
+  /** Opens the update page. */
+  readonly links: Pick<LinkLauncher, 'open'>;
   /** Offered as "Dismiss" unless the update is mandatory. */
   readonly onDismiss?: () => void;
 }
@@ -24,7 +32,7 @@ const TITLES: Readonly<Record<AppUpdateSeverity, string>> = {
   mandatory: 'Mandatory update available',
 };
 
-export function _title(severity: AppUpdateSeverity): string {
+export function updateTitle(severity: AppUpdateSeverity): string {
   return TITLES[severity];
 }
 
@@ -33,7 +41,7 @@ export function updatePlace(kind: AndroidDistributionKind): string {
   return kind === 'play' ? 'Google Play' : 'Tarvello website';
 }
 
-export function _subtitle(releaseNotes: string | null, kind: AndroidDistributionKind): string {
+export function updateSubtitle(releaseNotes: string | null, kind: AndroidDistributionKind): string {
   const notes = releaseNotes?.trim() ?? '';
   const place = updatePlace(kind);
   if (notes === '') {
@@ -80,12 +88,9 @@ export function updateAddress(
 }
 
 /** Opens the update page in another application; a failure shows nothing and changes nothing. */
-export async function _openUpdate(
-  distribution: Pick<
-    AndroidDistributionService,
-    'updateDestination' | 'isPlay'
-  > = AndroidDistributionService.instance,
-  launcher: LinkLauncher = platform().links,
+export async function openUpdate(
+  distribution: Pick<AndroidDistributionService, 'updateDestination' | 'isPlay'>,
+  launcher: Pick<LinkLauncher, 'open'>,
 ): Promise<void> {
   try {
     await launcher.open(updateAddress(distribution), 'external');
@@ -95,14 +100,13 @@ export async function _openUpdate(
 }
 
 /** Tells the user about a newer version: how urgent, which versions, and where to get it. */
-export function UpdateBanner({ info, onDismiss }: UpdateBannerProps) {
+export function UpdateBanner({ info, distribution, links, onDismiss }: UpdateBannerProps) {
   const { isDark } = useTheme();
-  const distribution = AndroidDistributionService.instance;
   const severity = info.severity;
   const colors = bannerColors(severity, isDark);
   const Icon = info.isMandatory ? ShieldCheck : HardDriveDownload;
   const canDismiss = severity !== 'mandatory' && onDismiss !== undefined;
-  const title = _title(severity);
+  const title = updateTitle(severity);
 
   return (
     <section
@@ -127,19 +131,19 @@ export function UpdateBanner({ info, onDismiss }: UpdateBannerProps) {
       <div className="tv-update-banner-text">
         <h2 className="tv-update-banner-title">{title}</h2>
         <p className="tv-update-banner-subtitle">
-          {_subtitle(info.releaseNotes, distribution.info.kind)}
+          {updateSubtitle(info.releaseNotes, distribution.info.kind)}
         </p>
         <div className="tv-update-banner-chips">
-          <_MetaChip text={`Current ${info.currentVersion}`} />
-          <_MetaChip text={`Latest ${info.latestVersion}`} />
-          <_MetaChip text={`Update ${severity.toUpperCase()}`} />
+          <MetaChip text={`Current ${info.currentVersion}`} />
+          <MetaChip text={`Latest ${info.latestVersion}`} />
+          <MetaChip text={`Update ${severity.toUpperCase()}`} />
         </div>
       </div>
       <div className="tv-update-banner-actions">
         <button
           type="button"
           className="tv-update-banner-update"
-          onClick={() => void _openUpdate(distribution)}
+          onClick={() => void openUpdate(distribution, links)}
         >
           Update now
         </button>
@@ -154,6 +158,6 @@ export function UpdateBanner({ info, onDismiss }: UpdateBannerProps) {
 }
 
 /** A small pill in the title colour on an 8 % tint of it. */
-function _MetaChip({ text }: { readonly text: string }) {
+function MetaChip({ text }: { readonly text: string }) {
   return <span className="tv-update-banner-chip">{text}</span>;
 }
