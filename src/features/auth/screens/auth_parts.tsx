@@ -1,13 +1,22 @@
 import { Eye, EyeOff, Lock, Mail } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { buildSettings } from '../../../core/foundation/build_settings';
+import { useSelected } from '../../../core/foundation/use_selected';
+import type { AppUpdateService } from '../../../core/services/app_update_service';
+import { RoutePaths, type RoutePath } from '../../../shared/navigation/route_paths';
 import { IconButton, RaisedButton, TextField } from '../../../shared/widgets/controls';
 import './auth_screens.css';
 
 // ---------------------------------------------------------------------------------------------
 // Rules shared by the entry screens
 
-/** What the entry screens read of the version check. */
+/** The version check as the entry screens follow it: its policy, and its notifications. */
+export type VersionCheck = Pick<
+  AppUpdateService,
+  'lastResult' | 'requiresVerifiedAccount' | 'subscribe' | 'version'
+>;
+
+/** What the verification rule reads of the version check. */
 export interface VerificationPolicySource {
   readonly lastResult: unknown;
   readonly requiresVerifiedAccount: boolean;
@@ -24,9 +33,17 @@ export function requiresVerifiedAccount(
   return update.lastResult !== null ? update.requiresVerifiedAccount : distribution.isDirect;
 }
 
+/** The rule's answer as shown; the screen renders again only when the answer changes. */
+export function useVerificationRequired(
+  update: VersionCheck,
+  distribution: { readonly isDirect: boolean },
+): boolean {
+  return useSelected(update, (source) => requiresVerifiedAccount(source, distribution));
+}
+
 /** Where a successful sign-in leads. */
-export function afterSignIn(verificationRequired: boolean, emailVerified: boolean): string {
-  return verificationRequired && !emailVerified ? '/verify-email' : '/connect';
+export function afterSignIn(verificationRequired: boolean, emailVerified: boolean): RoutePath {
+  return verificationRequired && !emailVerified ? RoutePaths.verifyEmail : RoutePaths.connect;
 }
 
 // The field rules return the message to show, or null when the text is valid. E-mail texts
@@ -58,21 +75,6 @@ export function validateConfirmation(text: string, password: string): string | n
 
 export function validateName(text: string): string | null {
   return text.trim() === '' ? 'Please enter your name' : null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Hooks
-
-/** A ref that is true while the component is mounted; checked after every wait. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 // ---------------------------------------------------------------------------------------------

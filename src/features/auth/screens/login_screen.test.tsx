@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { showEntryScreen } from '../../../test/entry_screens_fixture';
 import { LoginScreen, RESET_SENT } from './login_screen';
 
-const direct = () => <LoginScreen distribution={{ isDirect: true }} />;
-const store = () => <LoginScreen distribution={{ isDirect: false }} />;
+const direct = { distribution: { isDirect: true } };
+const store = { distribution: { isDirect: false } };
 
 const email = () => screen.getByLabelText('Email');
 const password = () => screen.getByLabelText('Password');
@@ -13,7 +13,7 @@ const location = () => screen.findByTestId('location');
 
 describe('LoginScreen', () => {
   it('refuses a short password without a request, then sends the address trimmed and the password as typed', async () => {
-    const { authService, user } = showEntryScreen('/login', store);
+    const { authService, user } = showEntryScreen('/login', LoginScreen, store);
     const signIn = vi.spyOn(authService, 'signInWithEmail').mockResolvedValue(false);
 
     await user.click(screen.getByRole('button', { name: 'Sign In' }));
@@ -33,7 +33,7 @@ describe('LoginScreen', () => {
   });
 
   it('before the version check answers, a direct build shows the notice and sends an unverified account to verification', async () => {
-    const { authService, user } = showEntryScreen('/login', direct);
+    const { authService, user } = showEntryScreen('/login', LoginScreen, direct);
     expect(notice()).toHaveTextContent('Email only. No real name required.');
     vi.spyOn(authService, 'signInWithEmail').mockResolvedValue(true);
     await user.type(email(), 'ada@example.test');
@@ -43,7 +43,11 @@ describe('LoginScreen', () => {
   });
 
   it('follows the version check: its false flag hides the notice and lets an unverified account through', async () => {
-    const { authService, versionCheck, user, router } = showEntryScreen('/login', direct);
+    const { authService, versionCheck, user, router } = showEntryScreen(
+      '/login',
+      LoginScreen,
+      direct,
+    );
     expect(notice()).not.toBeNull();
     act(() => versionCheck.answer(false));
     await waitFor(() => expect(notice()).toBeNull());
@@ -54,7 +58,7 @@ describe('LoginScreen', () => {
   });
 
   it('keeps the sign-in buttons disabled with a ring while busy', async () => {
-    const { authService, user } = showEntryScreen('/login', store);
+    const { authService, user } = showEntryScreen('/login', LoginScreen, store);
     let finish: (ok: boolean) => void = () => undefined;
     vi.spyOn(authService, 'signInWithGoogle').mockReturnValue(
       new Promise((resolve) => (finish = resolve)),
@@ -72,7 +76,7 @@ describe('LoginScreen', () => {
   });
 
   it('"Forgot password?" asks for a valid address first, then sends the reset without saying whether it exists', async () => {
-    const { authService, user } = showEntryScreen('/login', store);
+    const { authService, user } = showEntryScreen('/login', LoginScreen, store);
     const reset = vi.spyOn(authService, 'sendPasswordResetEmail').mockResolvedValue(false);
     const forgot = () => user.click(screen.getByRole('button', { name: 'Forgot password?' }));
 

@@ -1,8 +1,9 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { AndroidDistributionService } from '../../../core/config/android_distribution';
-import { useSharedServices } from '../../../core/foundation/shared_services';
-import { useListenable } from '../../../core/foundation/use_listenable';
+import type { AndroidDistributionService } from '../../../core/config/android_distribution';
+import type { AuthService } from '../../../data/services/auth_service';
+import { useShown } from '../../../shared/hooks/use_shown';
+import { RoutePaths, type RoutePath } from '../../../shared/navigation/route_paths';
 import { HudBackground, TarvelloLogo } from '../../../shared/widgets/hud';
 import {
   ActionButton,
@@ -16,18 +17,23 @@ import {
   SwitchLine,
   afterSignIn,
   requiresVerifiedAccount,
-  useMounted,
+  useVerificationRequired,
   validateEmail,
   validateSignInPassword,
+  type VersionCheck,
 } from './auth_parts';
 
 export const SIGN_IN_FAILED = 'Invalid email or password. Please try again.';
 export const GOOGLE_FAILED = 'Google sign-in failed. Please try again.';
 export const RESET_SENT = 'If an account exists for that address, a reset link is on its way.';
 
-export interface LoginScreenProps {
-  /** The build's distribution channel; the process-wide one unless given. */
-  readonly distribution?: { readonly isDirect: boolean };
+export interface LoginScreenServices {
+  readonly authService: Pick<
+    AuthService,
+    'signInWithEmail' | 'signInWithGoogle' | 'sendPasswordResetEmail' | 'emailVerified'
+  >;
+  readonly appUpdateService: VersionCheck;
+  readonly distribution: Pick<AndroidDistributionService, 'isDirect'>;
 }
 
 interface FieldErrors {
@@ -38,13 +44,11 @@ interface FieldErrors {
 const NO_ERRORS: FieldErrors = { email: null, password: null };
 
 /** Sign-in with e-mail and password or a Google account. */
-export function LoginScreen({
-  distribution = AndroidDistributionService.instance,
-}: LoginScreenProps) {
-  const { authService, appUpdateService } = useSharedServices();
-  useListenable(appUpdateService);
+export function LoginScreen({ services }: { readonly services: LoginScreenServices }) {
+  const { authService, appUpdateService, distribution } = services;
+  const verificationRequired = useVerificationRequired(appUpdateService, distribution);
   const navigate = useNavigate();
-  const mounted = useMounted();
+  const isShown = useShown();
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -56,7 +60,7 @@ export function LoginScreen({
   const [resetSending, setResetSending] = useState(false);
 
   const _requiresVerifiedAccount = () => requiresVerifiedAccount(appUpdateService, distribution);
-  const leave = (path: string) => void navigate(path, { replace: true });
+  const leave = (path: RoutePath) => void navigate(path, { replace: true });
 
   const _signInWithEmail = async (event: FormEvent) => {
     event.preventDefault();
@@ -68,7 +72,7 @@ export function LoginScreen({
     setErrorMessage(null);
     setResetNote(false);
     const ok = await authService.signInWithEmail(email.trim(), password);
-    if (!mounted.current) return;
+    if (!isShown()) return;
     if (ok) {
       leave(afterSignIn(_requiresVerifiedAccount(), authService.emailVerified));
     } else {
@@ -82,7 +86,7 @@ export function LoginScreen({
     setErrorMessage(null);
     setResetNote(false);
     const ok = await authService.signInWithGoogle();
-    if (!mounted.current) return;
+    if (!isShown()) return;
     if (ok) {
       leave(afterSignIn(_requiresVerifiedAccount(), authService.emailVerified));
     } else {
@@ -102,7 +106,7 @@ export function LoginScreen({
     if (resetSending) return;
     setResetSending(true);
     await authService.sendPasswordResetEmail(email.trim());
-    if (!mounted.current) return;
+    if (!isShown()) return;
     setResetSending(false);
     setResetNote(true);
   };
@@ -116,7 +120,7 @@ export function LoginScreen({
         <h1 className="tv-auth-title">TarvelloVPN</h1>
         <p className="tv-auth-subtitle">Sign in to your account</p>
         <div className="tv-auth-gap" />
-        {_requiresVerifiedAccount() && (
+        {verificationRequired && (
           <NoticeBox
             lines={[
               'Email only. No real name required.',
@@ -162,7 +166,7 @@ export function LoginScreen({
         <SwitchLine
           prompt="Don't have an account? "
           action="Sign Up"
-          onPress={() => leave('/register')}
+          onPress={() => leave(RoutePaths.register)}
         />
       </AuthColumn>
     </HudBackground>

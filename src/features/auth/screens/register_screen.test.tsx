@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { showEntryScreen } from '../../../test/entry_screens_fixture';
 import { AGREEMENT_MISSING, RegisterScreen } from './register_screen';
 
-const direct = () => <RegisterScreen distribution={{ isDirect: true }} />;
-const store = () => <RegisterScreen distribution={{ isDirect: false }} />;
+const direct = { distribution: { isDirect: true } };
+const store = { distribution: { isDirect: false } };
 
 async function fill(
   user: ReturnType<typeof showEntryScreen>['user'],
@@ -20,7 +20,7 @@ const create = (user: ReturnType<typeof showEntryScreen>['user']) =>
 
 describe('RegisterScreen', () => {
   it('checks the agreement only once the form is valid, and a blank-only difference does not match', async () => {
-    const { authService, user } = showEntryScreen('/register', store);
+    const { authService, user } = showEntryScreen('/register', RegisterScreen, store);
     const register = vi.spyOn(authService, 'registerWithEmail');
 
     await fill(user, { 'Full Name': '   ', Email: 'ada@example.test', Password: 'secret1' });
@@ -39,7 +39,7 @@ describe('RegisterScreen', () => {
   });
 
   it('flips the checkbox on each tap of the agreement text', async () => {
-    const { user } = showEntryScreen('/register', store);
+    const { user } = showEntryScreen('/register', RegisterScreen, store);
     const box = screen.getByRole('checkbox');
     await user.click(screen.getByText('Terms of Service'));
     expect(box).toBeChecked();
@@ -48,7 +48,7 @@ describe('RegisterScreen', () => {
   });
 
   it('without verification: passes the typed name on and goes to the dashboard', async () => {
-    const { authService, user } = showEntryScreen('/register', store);
+    const { authService, user } = showEntryScreen('/register', RegisterScreen, store);
     const register = vi.spyOn(authService, 'registerWithEmail').mockResolvedValue(true);
     const send = vi.spyOn(authService, 'sendVerificationEmail');
     await fill(user, {
@@ -65,7 +65,7 @@ describe('RegisterScreen', () => {
   });
 
   it('with verification: no name field, and the e-mail is requested before the screen changes', async () => {
-    const { authService, user } = showEntryScreen('/register', direct);
+    const { authService, user } = showEntryScreen('/register', RegisterScreen, direct);
     expect(screen.queryByLabelText('Full Name')).toBeNull();
     expect(screen.getByTestId('verification-notice')).toHaveTextContent(
       'Email only - no real name required',
@@ -90,14 +90,14 @@ describe('RegisterScreen', () => {
   });
 
   it('Google: only the answered flag counts, not the direct channel, and the agreement is not needed', async () => {
-    const { authService, user } = showEntryScreen('/register', direct);
+    const { authService, user } = showEntryScreen('/register', RegisterScreen, direct);
     vi.spyOn(authService, 'signInWithGoogle').mockResolvedValue(true);
     await user.click(screen.getByRole('button', { name: 'Continue with Google' }));
     expect(await screen.findByTestId('location')).toHaveTextContent('/connect');
   });
 
   it('shows the registration failure and is ready again', async () => {
-    const { authService, user } = showEntryScreen('/register', direct);
+    const { authService, user } = showEntryScreen('/register', RegisterScreen, direct);
     vi.spyOn(authService, 'registerWithEmail').mockResolvedValue(false);
     await fill(user, {
       Email: 'ada@example.test',

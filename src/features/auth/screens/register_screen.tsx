@@ -1,11 +1,12 @@
 import { User } from 'lucide-react';
 import { useId, useState, type CSSProperties, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { AndroidDistributionService } from '../../../core/config/android_distribution';
-import { useSharedServices } from '../../../core/foundation/shared_services';
-import { useListenable } from '../../../core/foundation/use_listenable';
+import type { AndroidDistributionService } from '../../../core/config/android_distribution';
 import { AppTheme, themeCssVariables } from '../../../core/theme/app_theme';
 import { ThemeProvider } from '../../../core/theme/theme_context';
+import type { AuthService } from '../../../data/services/auth_service';
+import { useShown } from '../../../shared/hooks/use_shown';
+import { RoutePaths, type RoutePath } from '../../../shared/navigation/route_paths';
 import { TextField } from '../../../shared/widgets/controls';
 import { HudBackground, TarvelloLogo } from '../../../shared/widgets/hud';
 import {
@@ -20,11 +21,12 @@ import {
   SwitchLine,
   afterSignIn,
   requiresVerifiedAccount,
-  useMounted,
+  useVerificationRequired,
   validateConfirmation,
   validateEmail,
   validateName,
   validateNewPassword,
+  type VersionCheck,
 } from './auth_parts';
 import { GOOGLE_FAILED } from './login_screen';
 
@@ -62,19 +64,21 @@ const NO_ERRORS: RegisterErrors = { name: null, email: null, password: null, con
 // Registration keeps the night look in either setting.
 const NIGHT_VARIABLES = themeCssVariables(AppTheme.darkTheme) as CSSProperties;
 
-export interface RegisterScreenProps {
-  /** The build's distribution channel; the process-wide one unless given. */
-  readonly distribution?: { readonly isDirect: boolean };
+export interface RegisterScreenServices {
+  readonly authService: Pick<
+    AuthService,
+    'registerWithEmail' | 'sendVerificationEmail' | 'signInWithGoogle' | 'emailVerified'
+  >;
+  readonly appUpdateService: VersionCheck;
+  readonly distribution: Pick<AndroidDistributionService, 'isDirect'>;
 }
 
 /** Creates an e-mail account, or signs in with Google. */
-export function RegisterScreen({
-  distribution = AndroidDistributionService.instance,
-}: RegisterScreenProps) {
-  const { authService, appUpdateService } = useSharedServices();
-  useListenable(appUpdateService);
+export function RegisterScreen({ services }: { readonly services: RegisterScreenServices }) {
+  const { authService, appUpdateService, distribution } = services;
+  const nameShown = !useVerificationRequired(appUpdateService, distribution);
   const navigate = useNavigate();
-  const mounted = useMounted();
+  const isShown = useShown();
   const agreeId = useId();
 
   const [form, setForm] = useState<RegisterForm>({
@@ -91,8 +95,7 @@ export function RegisterScreen({
   const [fieldErrors, setFieldErrors] = useState<RegisterErrors>(NO_ERRORS);
 
   const _requiresVerifiedAccount = () => requiresVerifiedAccount(appUpdateService, distribution);
-  const nameShown = !_requiresVerifiedAccount();
-  const leave = (path: string) => void navigate(path, { replace: true });
+  const leave = (path: RoutePath) => void navigate(path, { replace: true });
   const edit = (field: keyof RegisterForm) => (value: string) =>
     setForm((current) => ({ ...current, [field]: value }));
 
@@ -114,7 +117,7 @@ export function RegisterScreen({
       nameShown ? form.name.trim() : undefined,
     );
     if (!ok) {
-      if (!mounted.current) return;
+      if (!isShown()) return;
       setErrorMessage(REGISTRATION_FAILED);
       setBusy(false);
       return;
@@ -124,9 +127,9 @@ export function RegisterScreen({
       // the user would wait for an e-mail nobody asked for. A failed send is offered
       // again on the verification screen.
       await authService.sendVerificationEmail();
-      if (mounted.current) leave('/verify-email');
-    } else if (mounted.current) {
-      leave('/connect');
+      if (isShown()) leave(RoutePaths.verifyEmail);
+    } else if (isShown()) {
+      leave(RoutePaths.connect);
     }
   };
 
@@ -134,7 +137,7 @@ export function RegisterScreen({
     setBusy(true);
     setErrorMessage(null);
     const ok = await authService.signInWithGoogle();
-    if (!mounted.current) return;
+    if (!isShown()) return;
     if (ok) {
       leave(afterSignIn(appUpdateService.requiresVerifiedAccount, authService.emailVerified));
     } else {
@@ -211,7 +214,7 @@ export function RegisterScreen({
             <SwitchLine
               prompt="Already have an account? "
               action="Sign In"
-              onPress={() => leave('/login')}
+              onPress={() => leave(RoutePaths.login)}
             />
           </AuthColumn>
         </HudBackground>

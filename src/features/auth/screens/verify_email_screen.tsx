@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useSharedServices } from '../../../core/foundation/shared_services';
-import { useListenable } from '../../../core/foundation/use_listenable';
+import { useSelected } from '../../../core/foundation/use_selected';
+import type { AuthService } from '../../../data/services/auth_service';
+import { useShown } from '../../../shared/hooks/use_shown';
+import { RoutePaths } from '../../../shared/navigation/route_paths';
 import { HudBackground, TarvelloLogo } from '../../../shared/widgets/hud';
-import { ActionButton, AuthColumn, NoticeBox, useMounted } from './auth_parts';
+import { ActionButton, AuthColumn, NoticeBox } from './auth_parts';
 
 export const NOT_VERIFIED = 'Email is not verified yet. Please tap the link in your inbox.';
 export const VERIFICATION_SENT = 'Verification email sent. Check your inbox and spam folder.';
@@ -15,13 +17,24 @@ export function verificationAddress(user: { readonly email: string | null } | nu
   return email === '' ? 'your email address' : email;
 }
 
+export interface VerifyEmailScreenServices {
+  readonly authService: Pick<
+    AuthService,
+    | 'currentUser'
+    | 'refreshCurrentUser'
+    | 'sendVerificationEmail'
+    | 'signOut'
+    | 'subscribe'
+    | 'version'
+  >;
+}
+
 /** Holds an unverified user until the provider reports the address verified. */
-export function VerifyEmailScreen() {
-  const { authService, appUpdateService } = useSharedServices();
-  useListenable(authService);
-  useListenable(appUpdateService);
+export function VerifyEmailScreen({ services }: { readonly services: VerifyEmailScreenServices }) {
+  const { authService } = services;
+  const address = useSelected(authService, (auth) => verificationAddress(auth.currentUser));
   const navigate = useNavigate();
-  const mounted = useMounted();
+  const isShown = useShown();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
 
@@ -33,9 +46,9 @@ export function VerifyEmailScreen() {
   const _continue = async () => {
     start();
     const verified = await authService.refreshCurrentUser();
-    if (!mounted.current) return;
+    if (!isShown()) return;
     if (verified) {
-      void navigate('/connect', { replace: true });
+      void navigate(RoutePaths.connect, { replace: true });
     } else {
       setBusy(false);
       setMessage(NOT_VERIFIED);
@@ -45,7 +58,7 @@ export function VerifyEmailScreen() {
   const _resend = async () => {
     start();
     const sent = await authService.sendVerificationEmail();
-    if (!mounted.current) return;
+    if (!isShown()) return;
     setBusy(false);
     setMessage(sent ? VERIFICATION_SENT : VERIFICATION_NOT_SENT);
   };
@@ -54,7 +67,7 @@ export function VerifyEmailScreen() {
   const _backToSignIn = async () => {
     start();
     await authService.signOut();
-    if (mounted.current) void navigate('/login', { replace: true });
+    if (isShown()) void navigate(RoutePaths.login, { replace: true });
   };
 
   return (
@@ -65,7 +78,7 @@ export function VerifyEmailScreen() {
         </div>
         <h1 className="tv-auth-title">Verify your email</h1>
         <p className="tv-auth-address" data-testid="verification-address">
-          {verificationAddress(authService.currentUser)}
+          {address}
         </p>
         <NoticeBox
           lines={[

@@ -25,8 +25,13 @@ describe('settledPage', () => {
 
 describe('OnboardingScreen', () => {
   it('restarts the fade on every page change and completes on "Get Started"', async () => {
-    const animate = vi.fn(() => ({ cancel: vi.fn() }) as unknown as Animation);
-    HTMLElement.prototype.animate = animate;
+    // The screen only ever cancels the fade it started.
+    const animate = vi.fn(() => ({ cancel: vi.fn() }));
+    Object.defineProperty(HTMLElement.prototype, 'animate', {
+      value: animate,
+      configurable: true,
+      writable: true,
+    });
     const { authService, user } = showEntryScreen('/onboarding', OnboardingScreen);
     const complete = vi.spyOn(authService, 'completeOnboarding');
     const main = () => screen.getByRole('button', { name: /Continue|Get Started/ });

@@ -8,18 +8,19 @@ import {
   type PointerEvent,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { useSharedServices } from '../../../core/foundation/shared_services';
+import type { AuthService } from '../../../data/services/auth_service';
+import { RoutePaths } from '../../../shared/navigation/route_paths';
 import { HudBackground, TarvelloLogo } from '../../../shared/widgets/hud';
 import { RaisedButton } from '../../../shared/widgets/controls';
 import './onboarding_screen.css';
 
-export interface _OnboardingPage {
+export interface OnboardingPage {
   readonly icon: LucideIcon;
   readonly title: string;
   readonly body: string;
 }
 
-export const onboardingPages: readonly _OnboardingPage[] = [
+export const onboardingPages: readonly OnboardingPage[] = [
   {
     icon: Shield,
     title: "One Tap.\nYou're Protected.",
@@ -79,9 +80,13 @@ interface Drag {
   horizontal: boolean | null;
 }
 
+export interface OnboardingScreenServices {
+  readonly authService: Pick<AuthService, 'completeOnboarding'>;
+}
+
 /** Three first-run pages; finishing or skipping them marks the onboarding done for good. */
-export function OnboardingScreen() {
-  const { authService } = useSharedServices();
+export function OnboardingScreen({ services }: { readonly services: OnboardingScreenServices }) {
+  const { authService } = services;
   const navigate = useNavigate();
   const [currentPage, setCurrentPage] = useState(0);
   const [dragX, setDragX] = useState(0);
@@ -109,7 +114,7 @@ export function OnboardingScreen() {
   const _completeOnboarding = () => {
     // The guard moves on once the flag is stored; until then it keeps this screen.
     void authService.completeOnboarding();
-    void navigate('/login', { replace: true });
+    void navigate(RoutePaths.login, { replace: true });
   };
 
   const _nextPage = () => {
@@ -196,7 +201,7 @@ export function OnboardingScreen() {
             style={{ transform: `translateX(calc(${-currentPage * 100}% + ${dragX}px))` }}
           >
             {onboardingPages.map((page, index) => (
-              <_OnboardingPageWidget
+              <OnboardingPageView
                 key={page.title}
                 page={page}
                 index={index}
@@ -221,12 +226,12 @@ export function OnboardingScreen() {
   );
 }
 
-function _OnboardingPageWidget({
+function OnboardingPageView({
   page,
   index,
   current,
 }: {
-  page: _OnboardingPage;
+  page: OnboardingPage;
   index: number;
   current: boolean;
 }) {
