@@ -1,13 +1,16 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
-import {
-  SharedServicesProvider,
-  type SharedServices,
-} from '../../../core/foundation/shared_services';
 import { identityName } from '../../../data/services/auth_service';
-import { AccountScreen, identityLines, signOutInOrder, websitePage } from './account_screen';
+import {
+  AccountScreen,
+  identityLines,
+  signOutInOrder,
+  websitePage,
+  type AccountScreenServices,
+} from './account_screen';
 
 const auth = (user: { displayName: string | null; email: string | null } | null) => ({
   currentUser: user && {
@@ -20,6 +23,58 @@ const auth = (user: { displayName: string | null; email: string | null } | null)
   currentIdentityName: identityName(user),
 });
 
+/** A signed-in account whose display name a test can change. */
+class FakeAccount extends ChangeNotifier {
+  private _identity = auth({ displayName: 'Ann', email: 'a@x.test' });
+  readonly signOut = vi.fn(() => Promise.resolve());
+
+  get currentUser() {
+    return this._identity.currentUser;
+  }
+
+  get currentIdentityEmail() {
+    return this._identity.currentIdentityEmail;
+  }
+
+  get currentIdentityName() {
+    return this._identity.currentIdentityName;
+  }
+
+  rename(displayName: string | null): void {
+    this._identity = auth({ displayName, email: 'a@x.test' });
+    this.notifyListeners();
+  }
+}
+
+function renderAccount() {
+  const vpn = { prepareForSignOut: vi.fn(() => Promise.resolve()) };
+  const authService = new FakeAccount();
+  const links = { open: vi.fn(() => Promise.reject(new Error('no browser'))) };
+  const services: AccountScreenServices = {
+    authService,
+    vpnService: () => vpn,
+    links,
+    packageInfo: { get: () => Promise.resolve({ version: '3.1.0', buildNumber: '1' }) },
+  };
+  const commits = { count: 0 };
+  const router = createMemoryRouter(
+    [
+      {
+        path: '/account',
+        element: (
+          <Profiler id="account" onRender={() => commits.count++}>
+            <AccountScreen services={services} />
+          </Profiler>
+        ),
+      },
+      { path: '/support', element: <h1>Support</h1> },
+    ],
+    { initialEntries: ['/account'] },
+  );
+  render(<RouterProvider router={router} />);
+  return { vpn, authService, links, router, commits };
+}
+
 describe('identity lines', () => {
   it.each([
     [{ displayName: null, email: 'ann@x.test' }, ['ann@x.test']],
@@ -29,6 +84,18 @@ describe('identity lines', () => {
     [null, ['User']],
   ])('%j shows %j', (user, lines) => {
     expect(identityLines(auth(user))).toEqual(lines);
+  });
+
+  it('follows the identity shown, and a notification that changes none of it renders nothing', async () => {
+    const { authService, commits } = renderAccount();
+    expect(await screen.findByText('TarvelloVPN v3.1.0')).toBeInTheDocument();
+    const settled = commits.count;
+    act(() => authService.notifyListeners());
+    expect(commits.count).toBe(settled);
+    act(() => authService.rename(null));
+    expect(screen.getByText('a@x.test')).toBeInTheDocument();
+    expect(screen.queryByText('Ann')).toBeNull();
+    expect(commits.count).toBe(settled + 1);
   });
 
   it('joins page paths to the website setting', () => {
@@ -59,42 +126,6 @@ describe('sign-out', () => {
     await done;
     expect(order).toEqual(['tunnel stopped', 'signed out']);
   });
-
-  function renderAccount() {
-    const vpn = Object.assign(new ChangeNotifier(), {
-      prepareForSignOut: vi.fn(() => Promise.resolve()),
-    });
-    const authService = Object.assign(
-      new ChangeNotifier(),
-      auth({ displayName: 'Ann', email: 'a@x.test' }),
-      {
-        signOut: vi.fn(() => Promise.resolve()),
-      },
-    );
-    const links = { canOpen: vi.fn(), open: vi.fn(() => Promise.reject(new Error('no browser'))) };
-    const services = { authService, vpnService: () => vpn } as unknown as SharedServices;
-    const router = createMemoryRouter(
-      [
-        {
-          path: '/account',
-          element: (
-            <AccountScreen
-              links={links}
-              packageInfo={{ get: () => Promise.resolve({ version: '3.1.0', buildNumber: '1' }) }}
-            />
-          ),
-        },
-        { path: '/support', element: <h1>Support</h1> },
-      ],
-      { initialEntries: ['/account'] },
-    );
-    render(
-      <SharedServicesProvider value={services}>
-        <RouterProvider router={router} />
-      </SharedServicesProvider>,
-    );
-    return { vpn, authService, links, router };
-  }
 
   it('leaves tunnel and account alone on Cancel, and runs both on Sign Out', async () => {
     const { vpn, authService } = renderAccount();

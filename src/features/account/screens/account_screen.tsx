@@ -10,14 +10,14 @@ import {
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { buildSettings } from '../../../core/foundation/build_settings';
-import { useSharedServices } from '../../../core/foundation/shared_services';
-import { useListenable } from '../../../core/foundation/use_listenable';
+import { sameItems, useSelected } from '../../../core/foundation/use_selected';
 import type { AuthService } from '../../../data/services/auth_service';
 import type { VpnService } from '../../../data/services/vpn_service';
 import type { LinkLauncher } from '../../../platform/links/index';
 import type { PackageInfoSource } from '../../../platform/package_info/index';
-import { platform } from '../../../platform/platform';
+import { useShown } from '../../../shared/hooks/use_shown';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
+import { RoutePaths } from '../../../shared/navigation/route_paths';
 import { BracketCard, HudBackground } from '../../../shared/widgets/hud';
 import { HudDialog } from '../../../shared/widgets/hud_dialog';
 import './account_screen.css';
@@ -49,43 +49,41 @@ export async function signOutInOrder(
   await auth.signOut();
 }
 
-export interface AccountScreenProps {
-  readonly links?: LinkLauncher;
-  readonly packageInfo?: PackageInfoSource;
+export interface AccountScreenServices {
+  readonly authService: IdentitySource & Pick<AuthService, 'signOut' | 'subscribe' | 'version'>;
+  readonly vpnService: () => Pick<VpnService, 'prepareForSignOut'>;
+  readonly links: Pick<LinkLauncher, 'open'>;
+  readonly packageInfo: PackageInfoSource;
 }
 
 /** The "ACCOUNT" tab: who is signed in, the policies, support and signing out. */
-export function AccountScreen({ links, packageInfo }: AccountScreenProps) {
-  const services = useSharedServices();
-  const auth = useListenable(services.authService);
-  useListenable(services.vpnService());
+export function AccountScreen({ services }: { readonly services: AccountScreenServices }) {
+  const { authService, links, packageInfo } = services;
+  // The session shows nothing here; it is only brought down before a sign-out.
+  const vpnService = services.vpnService();
+  const lines = useSelected(authService, identityLines, sameItems);
   const navigate = useNavigate();
+  const isShown = useShown();
   const [version, setVersion] = useState('');
   const [confirming, setConfirming] = useState(false);
 
   useEffect(() => {
-    let shown = true;
-    (packageInfo ?? platform().packageInfo)
+    packageInfo
       .get()
       .then((info) => {
-        if (shown) setVersion(info.version);
+        if (isShown()) setVersion(info.version);
       })
       .catch(() => undefined);
-    return () => {
-      shown = false;
-    };
     // Asked once per creation of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useBackHandler(() => void navigate('/connect', { replace: true }));
+  useBackHandler(() => void navigate(RoutePaths.connect, { replace: true }));
 
   const open = (path: string) => {
     // The launcher's answer is not shown: the account screen reports nothing.
-    (links ?? platform().links).open(websitePage(path), 'default').catch(() => undefined);
+    links.open(websitePage(path), 'default').catch(() => undefined);
   };
-
-  const lines = identityLines(auth);
 
   return (
     <HudBackground>
@@ -110,22 +108,22 @@ export function AccountScreen({ links, packageInfo }: AccountScreenProps) {
 
         <h2 className="tv-account-section">ACCOUNT</h2>
         <BracketCard padding={0}>
-          <_ActionTile
+          <ActionTile
             icon={ShieldCheck}
             label="Privacy Policy"
             onTap={() => open('/privacy-policy')}
           />
-          <_Divider />
-          <_ActionTile
+          <Divider />
+          <ActionTile
             icon={FileText}
             label="Terms of Service"
             onTap={() => open('/terms-of-service')}
           />
-          <_Divider />
-          <_ActionTile
+          <Divider />
+          <ActionTile
             icon={Headset}
             label="Contact Support"
-            onTap={() => void navigate('/support')}
+            onTap={() => void navigate(RoutePaths.support)}
           />
         </BracketCard>
 
@@ -147,10 +145,7 @@ export function AccountScreen({ links, packageInfo }: AccountScreenProps) {
             label: 'Sign Out',
             tone: 'danger',
             // Not tied to the screen: the guard replaces it during the sequence.
-            onSelect: () =>
-              void signOutInOrder(services.vpnService(), services.authService).catch(
-                () => undefined,
-              ),
+            onSelect: () => void signOutInOrder(vpnService, authService).catch(() => undefined),
           },
         ]}
       >
@@ -160,7 +155,7 @@ export function AccountScreen({ links, packageInfo }: AccountScreenProps) {
   );
 }
 
-function _ActionTile({
+function ActionTile({
   icon: Icon,
   label,
   onTap,
@@ -178,6 +173,6 @@ function _ActionTile({
   );
 }
 
-function _Divider() {
+function Divider() {
   return <div className="tv-account-divider" role="separator" />;
 }

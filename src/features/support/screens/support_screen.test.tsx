@@ -1,18 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  SharedServicesProvider,
-  type SharedServices,
-} from '../../../core/foundation/shared_services';
 import { ApiError, type ApiResponse } from '../../../data/services/api_service';
 import {
-  _ticketBody,
-  _ticketOutcome,
   FAILED_MESSAGE,
   NETWORK_MESSAGE,
   SupportScreen,
+  ticketBody,
+  ticketOutcome,
   validateTicket,
+  type SupportScreenServices,
 } from './support_screen';
 
 const device = { manufacturer: 'Pixel Corp', model: 'P8', osVersion: '15' };
@@ -28,7 +25,7 @@ describe('ticket body', () => {
     ['no display name', { uid: 'u1', email: 'ann.lee@x.test', displayName: null }, 'ann.lee'],
     ['an empty display name', { uid: 'u1', email: 'ann@x.test', displayName: '' }, ''],
   ])('with %s sends its name rule', (_case, user, name) => {
-    const body = _ticketBody(user, fields, '1.4.2', device);
+    const body = ticketBody(user, fields, '1.4.2', device);
     expect(Object.keys(body)).toEqual([
       'email',
       'name',
@@ -54,7 +51,7 @@ describe('ticket body', () => {
   });
 
   it('without an account sends empty identity fields and "User"', () => {
-    expect(_ticketBody(null, fields, '1.0.0', device)).toMatchObject({
+    expect(ticketBody(null, fields, '1.0.0', device)).toMatchObject({
       email: '',
       name: 'User',
       firebase_uid: '',
@@ -84,39 +81,35 @@ describe('ticket body', () => {
     [answer(200, 'ok'), 'failed'],
     [answer(200, { success: true, ticket_number: 42 }), 'unreadable'],
   ])('reads %j as %s', (response, kind) => {
-    expect(_ticketOutcome(response).kind).toBe(kind);
+    expect(ticketOutcome(response).kind).toBe(kind);
   });
 });
 
 function renderSupport(post: (path: string, data: unknown) => Promise<ApiResponse>) {
-  const services = {
+  const services: SupportScreenServices = {
     authService: {
-      currentUser: { uid: 'u7', email: 'kim@x.test', displayName: null },
+      currentUser: {
+        uid: 'u7',
+        email: 'kim@x.test',
+        displayName: null,
+        emailVerified: true,
+        getIdToken: () => Promise.resolve(null),
+      },
     },
-  } as unknown as SharedServices;
+    api: { post: vi.fn(post) },
+    packageInfo: { get: () => Promise.resolve({ version: '2.0.1', buildNumber: '9' }) },
+    deviceInfo: {
+      getDetails: () => Promise.resolve({ ...device, platform: 'android', sdkVersion: 35 }),
+    },
+  };
   const router = createMemoryRouter(
     [
       { path: '/account', element: <h1>Account</h1> },
-      {
-        path: '/support',
-        element: (
-          <SupportScreen
-            api={{ post: vi.fn(post) }}
-            packageInfo={{ get: () => Promise.resolve({ version: '2.0.1', buildNumber: '9' }) }}
-            deviceInfo={{
-              getDetails: () => Promise.resolve({ ...device, platform: 'android', sdkVersion: 35 }),
-            }}
-          />
-        ),
-      },
+      { path: '/support', element: <SupportScreen services={services} /> },
     ],
     { initialEntries: ['/account', '/support'], initialIndex: 1 },
   );
-  render(
-    <SharedServicesProvider value={services}>
-      <RouterProvider router={router} />
-    </SharedServicesProvider>,
-  );
+  render(<RouterProvider router={router} />);
   const fill = (subject: string, message: string) => {
     fireEvent.change(screen.getByLabelText('Subject'), { target: { value: subject } });
     fireEvent.change(screen.getByLabelText('Message'), { target: { value: message } });

@@ -1,12 +1,13 @@
 import { Check, Headset } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { useSharedServices } from '../../../core/foundation/shared_services';
-import { ApiService, type ApiResponse } from '../../../data/services/api_service';
+import type { ApiResponse, ApiService } from '../../../data/services/api_service';
+import type { AuthService } from '../../../data/services/auth_service';
 import type { AccountUser } from '../../../platform/account_provider/index';
 import type { DeviceDetails, DeviceInfo } from '../../../platform/device_info/index';
 import type { PackageInfoSource } from '../../../platform/package_info/index';
-import { platform } from '../../../platform/platform';
+import { useShown } from '../../../shared/hooks/use_shown';
+import { RoutePaths } from '../../../shared/navigation/route_paths';
 import {
   AppBar,
   AppBarBackButton,
@@ -75,7 +76,7 @@ export function deviceDescription(
 }
 
 /** The request body, keys in the order the backend documents them. */
-export function _ticketBody(
+export function ticketBody(
   user: TicketUser | null,
   fields: TicketFields,
   appVersion: string,
@@ -102,7 +103,7 @@ export type TicketOutcome =
   | { readonly kind: 'unreadable' };
 
 /** What a 2xx answer of "/support/ticket" means; only 200 with "success" true counts. */
-export function _ticketOutcome(response: ApiResponse): TicketOutcome {
+export function ticketOutcome(response: ApiResponse): TicketOutcome {
   const data = response.data;
   const body = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : null;
   if (response.statusCode !== 200 || body?.success !== true) return { kind: 'failed' };
@@ -115,15 +116,16 @@ export function _ticketOutcome(response: ApiResponse): TicketOutcome {
 // ---------------------------------------------------------------------------------------------
 // Screen
 
-export interface SupportScreenProps {
-  readonly api?: Pick<ApiService, 'post'>;
-  readonly packageInfo?: PackageInfoSource;
-  readonly deviceInfo?: Pick<DeviceInfo, 'getDetails'>;
+export interface SupportScreenServices {
+  readonly authService: Pick<AuthService, 'currentUser'>;
+  readonly api: Pick<ApiService, 'post'>;
+  readonly packageInfo: PackageInfoSource;
+  readonly deviceInfo: Pick<DeviceInfo, 'getDetails'>;
 }
 
 /** The support form at "/support"; the backend's reference number replaces it on success. */
-export function SupportScreen({ api, packageInfo, deviceInfo }: SupportScreenProps) {
-  const { authService } = useSharedServices();
+export function SupportScreen({ services }: { readonly services: SupportScreenServices }) {
+  const { authService, api, packageInfo, deviceInfo } = services;
   const navigate = useNavigate();
   const location = useLocation();
   const [subject, setSubject] = useState('');
@@ -133,19 +135,12 @@ export function SupportScreen({ api, packageInfo, deviceInfo }: SupportScreenPro
   const [ticketNumber, setTicketNumber] = useState<string | null>(null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const mounted = useRef(true);
+  const isShown = useShown();
   const submitting = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const close = () => {
     // Opened straight at "/support" there is nothing to go back to.
-    if (location.key === 'default') void navigate('/account', { replace: true });
+    if (location.key === 'default') void navigate(RoutePaths.account, { replace: true });
     else void navigate(-1);
   };
 
@@ -162,18 +157,18 @@ export function SupportScreen({ api, packageInfo, deviceInfo }: SupportScreenPro
     let outcome: TicketOutcome;
     try {
       const user = authService.currentUser;
-      const info = await (packageInfo ?? platform().packageInfo).get();
-      const device = await (deviceInfo ?? platform().deviceInfo).getDetails();
-      const response = await (api ?? ApiService.instance).post(
+      const info = await packageInfo.get();
+      const device = await deviceInfo.getDetails();
+      const response = await api.post(
         '/support/ticket',
-        _ticketBody(user, fields, info.version, device),
+        ticketBody(user, fields, info.version, device),
       );
-      outcome = _ticketOutcome(response);
+      outcome = ticketOutcome(response);
     } catch {
       outcome = { kind: 'unreadable' };
     }
     submitting.current = false;
-    if (!mounted.current) return;
+    if (!isShown()) return;
     setLoading(false);
     if (outcome.kind === 'submitted') setTicketNumber(outcome.ticketNumber);
     else if (outcome.kind === 'failed') setErrorMessage(FAILED_MESSAGE);
