@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AndroidDistributionInfo } from '../../../core/config/android_distribution';
+import { buildSettings } from '../../../core/foundation/build_settings';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
-import {
-  SharedServicesProvider,
-  type SharedServices,
-} from '../../../core/foundation/shared_services';
+import { ServerModel } from '../../../data/models/server_model';
 import { AuthService } from '../../../data/services/auth_service';
 import { SettingsService } from '../../../data/services/settings_service';
 import type { VpnService } from '../../../data/services/vpn_service';
@@ -17,19 +17,16 @@ import { BottomNoticeProvider } from '../../../shared/widgets/bottom_notice';
 import { memoryPreferences } from '../../../test/memory_preferences';
 import { MemorySecureStore } from '../../../test/memory_secure_store';
 import { noGoogle, signedOutProvider } from '../../../test/offline_auth';
+import { identityLines, initialsOf } from '../widgets/account_section';
 import {
   composeDiagnosticsBody,
   diagnosticsMailto,
   DIAGNOSTICS_SUBJECT,
-  excludedCountText,
-  identityLines,
-  initialsOf,
-  launchExternal,
-  openPlayStore,
-  SettingsScreen,
-  STORE_APP_LINK,
   type DiagnosticsInputs,
-} from './settings_screen';
+} from '../widgets/diagnostics';
+import { excludedCountText } from '../widgets/excluded_count';
+import { launchExternal, openPlayStore, STORE_APP_LINK } from '../widgets/external_links';
+import { SettingsScreen, type SettingsScreenServices } from './settings_screen';
 
 const WEB_LISTING = 'https://store.test/store/apps/details?id=com.app.tarvellovpn';
 
@@ -275,9 +272,11 @@ it.each([
 // ---------------------------------------------------------------------------------------------
 // The screen
 
+/** The session controller as the screen sees it; `runTraffic` adds its once-a-second snapshots. */
 class FakeVpn extends ChangeNotifier {
   state: VpnService['state'] = 'disconnected';
   currentServer: VpnService['currentServer'] = undefined;
+  bytesIn = 0;
   readonly calls: string[];
   constructor(calls: string[]) {
     super();
@@ -287,6 +286,17 @@ class FakeVpn extends ChangeNotifier {
     this.calls.push('prepareForSignOut');
     return Promise.resolve();
   });
+  moveTo(state: VpnService['state']) {
+    this.state = state;
+    this.notifyListeners();
+  }
+  runTraffic(): () => void {
+    const timer = setInterval(() => {
+      this.bytesIn += 1500;
+      this.notifyListeners();
+    }, 1000);
+    return () => clearInterval(timer);
+  }
 }
 
 const ada: AccountUser = {
@@ -302,6 +312,7 @@ async function renderScreen(
     links?: LinkLauncher;
     packageInfo?: PackageInfoSource;
     stored?: Record<string, unknown>;
+    onCommit?: () => void;
   } = {},
 ) {
   const calls: string[] = [];
@@ -326,35 +337,29 @@ async function renderScreen(
   });
   const vpn = new FakeVpn(calls);
   const checkForAndroidUpdate = vi.fn(() => Promise.resolve(null));
-  const shared = {
-    authService,
-    settingsService,
-    serverStats: {} as SharedServices['serverStats'],
-    appUpdateService: { checkForAndroidUpdate } as unknown as SharedServices['appUpdateService'],
-    vpnService: () => vpn as unknown as VpnService,
-  } satisfies SharedServices;
   const links = options.links ?? fakeLinks({});
+  const services: SettingsScreenServices = {
+    settingsService,
+    authService,
+    vpnService: () => vpn,
+    appUpdateService: { checkForAndroidUpdate },
+    // The record a build gets when its host cannot tell: "DIRECT", the direct application id.
+    distribution: { displayLabel: 'DIRECT', info: AndroidDistributionInfo.fallback() },
+    packageInfo: options.packageInfo ?? {
+      get: () => Promise.resolve({ version: '1.4.2', buildNumber: '42' }),
+    },
+    deviceInfo: { getDetails: () => Promise.resolve(pixel) },
+    links,
+  };
+  const onCommit = options.onCommit ?? (() => undefined);
   const router = createMemoryRouter(
     [
       {
         path: '/settings',
         Component: () => (
-          <SettingsScreen
-            links={links}
-            packageInfo={
-              options.packageInfo ?? {
-                get: () => Promise.resolve({ version: '1.4.2', buildNumber: '42' }),
-              }
-            }
-            deviceInfo={{ getDetails: () => Promise.resolve(pixel) }}
-            distribution={{
-              displayLabel: 'DIRECT',
-              info: { applicationId: 'com.app.tarvellovpn.direct' } as never,
-            }}
-            websiteUrl="https://site.test"
-            storeListingUrl={WEB_LISTING}
-            supportEmail="help@tarvello.test"
-          />
+          <Profiler id="settings" onRender={onCommit}>
+            <SettingsScreen services={services} />
+          </Profiler>
         ),
       },
       { path: '*', Component: () => <p>elsewhere</p> },
@@ -362,11 +367,9 @@ async function renderScreen(
     { initialEntries: ['/settings'] },
   );
   render(
-    <SharedServicesProvider value={shared}>
-      <BottomNoticeProvider>
-        <RouterProvider router={router} />
-      </BottomNoticeProvider>
-    </SharedServicesProvider>,
+    <BottomNoticeProvider>
+      <RouterProvider router={router} />
+    </BottomNoticeProvider>,
   );
   // The package information arrives on the next turns.
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -398,10 +401,7 @@ describe('SettingsScreen', () => {
   it('turns the version lines green while the tunnel is up', async () => {
     const { vpn } = await renderScreen();
     await flush();
-    act(() => {
-      vpn.state = 'connected';
-      vpn.notifyListeners();
-    });
+    act(() => vpn.moveTo('connected'));
     expect(screen.getByText('v1.4.2 · Tunnel OK')).toHaveAttribute('data-connected', 'true');
     expect(screen.getByText('TARVELLOVPN · v1.4.2 · TUNNEL OK')).toHaveAttribute(
       'data-connected',
@@ -480,7 +480,7 @@ describe('SettingsScreen', () => {
     const dialog = screen.getByRole('dialog', { name: 'Delete Account' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await flush();
-    expect(links.opened).toEqual(['https://site.test/account/delete']);
+    expect(links.opened).toEqual([`${buildSettings.websiteUrl}/account/delete`]);
     expect(dialog).not.toHaveAttribute('open');
     expect(screen.getByText("Couldn't open link. Please try again.")).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(4300));
@@ -494,13 +494,63 @@ describe('SettingsScreen', () => {
     await flush();
     await flush();
     const [address] = links.opened;
-    expect(address).toMatch(
-      /^mailto:help@tarvello\.test\?subject=TarvelloVPN%20Support%20%E2%80%94%20Diagnostic&body=/,
+    expect(address?.split('&body=')[0]).toBe(
+      `mailto:${buildSettings.supportEmail}?subject=TarvelloVPN%20Support%20%E2%80%94%20Diagnostic`,
     );
     const body = decodeURIComponent(address?.split('&body=')[1] ?? '');
     expect(body).toContain(
       'App: 1.4.2 (build 42)\nDistribution: DIRECT\nPackage: com.app.tarvellovpn.direct\n',
     );
     expect(links.modes).toEqual(['external']);
+  });
+});
+
+describe('SettingsScreen during a connected minute', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('renders for the tunnel coming up and going down, never for the traffic in between', async () => {
+    let commits = 0;
+    const { vpn } = await renderScreen({ onCommit: () => commits++ });
+    await flush();
+    vi.useFakeTimers();
+
+    commits = 0;
+    act(() => vpn.moveTo('connecting'));
+    expect(commits).toBe(0);
+    act(() => vpn.moveTo('connected'));
+    expect(commits).toBe(1);
+    expect(screen.getByText('v1.4.2 · Tunnel OK')).toBeInTheDocument();
+
+    commits = 0;
+    const stopTraffic = vpn.runTraffic();
+    const before = vpn.version;
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    stopTraffic();
+    expect(vpn.version - before).toBe(60);
+    expect(vpn.hasListeners).toBe(true);
+    expect(commits).toBe(0);
+
+    act(() => vpn.moveTo('disconnected'));
+    expect(commits).toBe(1);
+    expect(screen.getByText('TARVELLOVPN · v1.4.2 · STANDBY')).toBeInTheDocument();
+  });
+
+  it('writes the session as it stands at the tap into the diagnostics e-mail', async () => {
+    const links = fakeLinks({});
+    const { vpn } = await renderScreen({ links });
+    vpn.currentServer = ServerModel.fromJson({
+      id: 7,
+      name: 'Oslo 1',
+      city: 'Oslo',
+      country_code: 'no',
+    });
+    act(() => vpn.moveTo('connected'));
+    fireEvent.click(screen.getByRole('button', { name: /Diagnostic Report/ }));
+    await flush();
+    await flush();
+    const body = decodeURIComponent(links.opened[0]?.split('&body=')[1] ?? '');
+    expect(body).toContain('Connection: Connected\nServer: Oslo, NO\n');
   });
 });

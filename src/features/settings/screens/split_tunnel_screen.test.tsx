@@ -1,10 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, it } from 'vitest';
-import {
-  SharedServicesProvider,
-  type SharedServices,
-} from '../../../core/foundation/shared_services';
 import { SettingsService } from '../../../data/services/settings_service';
 import type {
   InstalledApplication,
@@ -13,13 +9,8 @@ import type {
 import { PluginInstalledApps } from '../../../platform/installed_apps/index';
 import { SampleInstalledApps } from '../../../platform/installed_apps/web';
 import { memoryPreferences } from '../../../test/memory_preferences';
-import {
-  emptyListText,
-  filterApps,
-  normalizeQuery,
-  sortApps,
-  SplitTunnelScreen,
-} from './split_tunnel_screen';
+import { emptyListText, filterApps, normalizeQuery, sortApps } from '../widgets/installed_app_list';
+import { SplitTunnelScreen } from './split_tunnel_screen';
 
 const app = (name: string, packageName: string, icon: string | null = null) => ({
   name,
@@ -97,17 +88,19 @@ async function renderScreen(lister: InstalledAppsLister, stored?: readonly strin
   if (stored) backend.entries.set('bypass_packages', JSON.stringify(stored));
   const settingsService = new SettingsService(preferences);
   await settingsService.init();
-  const shared = { settingsService } as unknown as SharedServices;
   const router = createMemoryRouter(
-    [{ path: '/settings/split-tunnel', Component: () => <SplitTunnelScreen lister={lister} /> }],
+    [
+      {
+        path: '/settings/split-tunnel',
+        Component: () => (
+          <SplitTunnelScreen services={{ settingsService, installedApps: lister }} />
+        ),
+      },
+    ],
     { initialEntries: ['/settings/split-tunnel'] },
   );
   await act(() => {
-    render(
-      <SharedServicesProvider value={shared}>
-        <RouterProvider router={router} />
-      </SharedServicesProvider>,
-    );
+    render(<RouterProvider router={router} />);
     return new Promise((resolve) => setTimeout(resolve, 0));
   });
   return { settingsService };

@@ -1,0 +1,56 @@
+import { useSelected } from '../../../core/foundation/use_selected';
+import type { SettingsService } from '../../../data/services/settings_service';
+import { BracketCard } from '../../../shared/widgets/hud';
+import { SectionLabel } from './settings_tiles';
+import { writeSetting } from './write_setting';
+
+export interface TransportOption {
+  readonly value: string;
+  readonly label: string;
+  readonly caption: string;
+}
+
+export const TRANSPORT_OPTIONS: readonly TransportOption[] = Object.freeze([
+  { value: 'auto', label: 'UDP', caption: 'AUTO ✓' },
+  { value: 'tcp', label: 'TCP', caption: 'COMPATIBLE' },
+  { value: 'tcp443', label: 'TCP 443', caption: 'STEALTH' },
+]);
+
+export type ProtocolSettings = Pick<
+  SettingsService,
+  'protocol' | 'setProtocol' | 'subscribe' | 'version'
+>;
+
+/** The OpenVPN transport; a stored value it does not offer highlights none of the options. */
+export function ProtocolSection({ settings }: { readonly settings: ProtocolSettings }) {
+  const protocol = useSelected(settings, (s) => s.protocol);
+  return (
+    <>
+      <SectionLabel>PROTOCOL</SectionLabel>
+      <BracketCard>
+        <div className="tv-settings-card-title">OpenVPN Protocol</div>
+        <p className="tv-settings-card-line">Tunnel transport and port selection.</p>
+        <div className="tv-settings-choices" role="radiogroup" aria-label="OpenVPN Protocol">
+          {TRANSPORT_OPTIONS.map((option) => {
+            const selected = option.value === protocol;
+            return (
+              <button
+                key={option.value}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                aria-label={`${option.label} ${option.caption}`}
+                className="tv-settings-choice"
+                data-selected={selected}
+                onClick={() => void writeSetting(settings.setProtocol(option.value))}
+              >
+                <span className="tv-settings-choice-label">{option.label}</span>
+                <span className="tv-settings-choice-caption">{option.caption}</span>
+              </button>
+            );
+          })}
+        </div>
+      </BracketCard>
+    </>
+  );
+}
