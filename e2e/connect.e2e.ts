@@ -2,9 +2,10 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE, publishedEntry } from '../devserver/catalogue_data';
+import { CATALOGUE } from '../devserver/catalogue_data';
 import { setVersionPolicy } from '../devserver/version_policy';
 import { launchBrowser, newWatchedPage, startE2eStack, type E2eStack } from './harness';
+import { openSignedIn, seedStorage } from './signed_in_page';
 
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'connect');
 const PHONE = { width: 412, height: 915 };
@@ -51,33 +52,14 @@ function reports(kind: string): number {
 /** A phone-sized page of the app, past the first-run pages and signed in as the demo user. */
 async function signedInPage(options: { dark?: boolean; recent?: string } = {}): Promise<Page> {
   const { stack, browser } = started();
-  const { page } = await newWatchedPage(browser);
+  const { page, errors } = await newWatchedPage(browser);
   await page.setViewportSize(PHONE);
   const recent = CATALOGUE.find((s) => s.city === options.recent && s.port === 443);
-  const seeded = {
-    dark: options.dark ?? null,
-    recent: recent ? JSON.stringify(JSON.stringify([publishedEntry(recent)])) : null,
-    lastId: recent ? String(recent.id) : null,
-  };
-  await page.addInitScript(({ dark, recent, lastId }) => {
-    // Only on the first load: the app's own writes count after that.
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('CapacitorStorage.is_onboarded', 'true');
-    if (dark !== null) localStorage.setItem('CapacitorStorage.dark_theme', String(dark));
-    if (recent !== null) localStorage.setItem('CapacitorStorage.recent_servers', recent);
-    if (lastId !== null) localStorage.setItem('CapacitorStorage.last_server_id', lastId);
-  }, seeded);
-  await page.goto(stack.appUrl);
-  const title = page.getByRole('heading', { name: 'Dashboard' });
-  const email = page.getByLabel('Email');
-  await Promise.race([title.waitFor({ timeout: 30_000 }), email.waitFor({ timeout: 30_000 })]);
-  if (!(await title.isVisible())) {
-    await email.fill(stack.demo.email);
-    await page.getByLabel('Password', { exact: true }).fill(stack.demo.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await title.waitFor({ timeout: 30_000 });
-  }
+  await seedStorage(page, {
+    ...(options.dark !== undefined ? { dark: options.dark } : {}),
+    recent,
+  });
+  await openSignedIn(page, stack.appUrl, stack.demo, errors);
   return page;
 }
 
@@ -121,10 +103,10 @@ describe('the connect dashboard', () => {
     ).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
 
-    const { stack } = started();
-    const answer = (await (await fetch(`${stack.apiUrl}/request-ip`)).json()) as { value: string };
+    // The backend answers the exit address of the caller's own session: the server's address.
+    const newYork = CATALOGUE.find((s) => s.city === 'New York' && s.port === 443);
     const exitIp = page.getByTestId('exit-ip-card').locator('.tv-hud-card-value');
-    await expect.poll(() => exitIp.textContent(), { timeout: 20_000 }).toBe(answer.value);
+    await expect.poll(() => exitIp.textContent(), { timeout: 20_000 }).toBe(newYork?.ip);
 
     const session = page.getByTestId('session-time');
     const first = await session.textContent();

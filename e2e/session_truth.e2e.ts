@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE, publishedEntry } from '../devserver/catalogue_data';
+import { CATALOGUE } from '../devserver/catalogue_data';
 import { signUp } from '../devserver/test_support/auth_emulator';
 import { launchBrowser, newWatchedPage, startE2eStack, type E2eStack } from './harness';
+import { seedStorage, signIn } from './signed_in_page';
 
 let stack: E2eStack | undefined;
 let browser: Browser | undefined;
@@ -36,13 +37,6 @@ function reportRows(): ReportRow[] {
 
 const pill = (page: Page) => page.locator('header [role="status"]');
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: 30_000 });
-}
-
 describe('a sign-out ends the session', () => {
   it('connected → sign out → another account sees no tunnel, no timer and none of the servers', async () => {
     if (!stack || !browser) throw new Error('stack not started');
@@ -51,19 +45,7 @@ describe('a sign-out ends the session', () => {
     await page.setViewportSize({ width: 412, height: 915 });
     const amsterdam = CATALOGUE.find((s) => s.city === 'Amsterdam' && s.port === 443);
     if (!amsterdam) throw new Error('no Amsterdam on 443 in the catalogue');
-    await page.addInitScript(
-      ({ recent, lastId }) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('CapacitorStorage.is_onboarded', 'true');
-        localStorage.setItem('CapacitorStorage.recent_servers', recent);
-        localStorage.setItem('CapacitorStorage.last_server_id', lastId);
-      },
-      {
-        recent: JSON.stringify(JSON.stringify([publishedEntry(amsterdam)])),
-        lastId: String(amsterdam.id),
-      },
-    );
+    await seedStorage(page, { recent: amsterdam });
     await page.goto(stack.appUrl);
     await page.getByLabel('Email').waitFor({ timeout: 30_000 });
     await signIn(page, stack.demo.email, stack.demo.password);

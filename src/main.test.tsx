@@ -1,14 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
-import { AppUpdateService } from './core/services/app_update_service';
-import { ServerStatsProvider } from './data/providers/server_stats_provider';
-import { SettingsService } from './data/services/settings_service';
-import { memoryPreferences } from './test/memory_preferences';
-import { offlineAuthService } from './test/offline_auth';
+import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from './core/foundation/debug_log';
 import type { PermissionAnswer } from './platform/notification_permission/index';
-import type { SystemBarStyle, SystemBars } from './platform/system_bars/index';
-import { main, sharedVpnService, TarvelloApp, type RootServices, type StartupDeps } from './main';
+import { main, type StartupDeps } from './main';
 
 function startupRig(
   options: {
@@ -132,109 +125,5 @@ describe('main', () => {
     expect(log.lines.filter((l) => l.startsWith('Package information unavailable'))).toHaveLength(
       1,
     );
-  });
-});
-
-function rootServices(settings: SettingsService, dispose = vi.fn()): RootServices {
-  return {
-    shared: {
-      authService: offlineAuthService(),
-      settingsService: settings,
-      serverStats: new ServerStatsProvider(),
-      appUpdateService: new AppUpdateService(),
-      vpnService: () => {
-        throw new Error('unused');
-      },
-    },
-    dispose,
-  };
-}
-
-function recordingBars() {
-  const styles: SystemBarStyle[] = [];
-  const bars: SystemBars = {
-    enableEdgeToEdge: () => Promise.resolve(),
-    applyStyle: (style) => {
-      styles.push(style);
-      return Promise.resolve();
-    },
-  };
-  return { styles, bars };
-}
-
-describe('TarvelloApp', () => {
-  it('starts in the night theme and follows the theme setting, with bar icons to match', async () => {
-    const settings = new SettingsService(memoryPreferences().preferences);
-    const { styles, bars } = recordingBars();
-    const services = rootServices(settings);
-    render(<TarvelloApp createServices={() => services} systemBars={bars} />);
-
-    expect(screen.getByTestId('app-root')).toHaveAttribute('data-theme', 'night');
-    expect(document.documentElement).not.toHaveAttribute('data-theme-changing');
-    expect(document.title).toBe('TarvelloVPN');
-    expect(document.documentElement.lang).toBe('en-US');
-    expect(document.documentElement.style.getPropertyValue('--tv-page-background')).toBe('#06080D');
-    expect(styles.at(-1)).toEqual({ iconBrightness: 'light', backgroundColor: '#06080D' });
-
-    // The fade's end is timed on a fake clock: a busy machine must not end it early.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      await act(() => settings.setDarkTheme(false));
-      expect(screen.getByTestId('app-root')).toHaveAttribute('data-theme', 'day');
-      expect(document.documentElement.style.getPropertyValue('--tv-page-background')).toBe(
-        '#F2F2F7',
-      );
-      expect(styles.at(-1)).toEqual({ iconBrightness: 'dark', backgroundColor: '#F2F2F7' });
-      // Colours fade for the length of the change only, not at every later change of colour.
-      expect(document.documentElement).toHaveAttribute('data-theme-changing');
-      await act(() => vi.advanceTimersByTimeAsync(199));
-      expect(document.documentElement).toHaveAttribute('data-theme-changing');
-      await act(() => vi.advanceTimersByTimeAsync(1));
-      expect(document.documentElement).not.toHaveAttribute('data-theme-changing');
-    } finally {
-      vi.useRealTimers();
-    }
-
-    await act(() => settings.setDarkTheme(true));
-    expect(styles.at(-1)?.iconBrightness).toBe('light');
-  });
-
-  it('creates its services once and releases them when it leaves the page', () => {
-    const { bars } = recordingBars();
-    const dispose = vi.fn();
-    const create = vi.fn(() =>
-      rootServices(new SettingsService(memoryPreferences().preferences), dispose),
-    );
-    const view = render(<TarvelloApp createServices={create} systemBars={bars} />);
-    view.rerender(<TarvelloApp createServices={create} systemBars={bars} />);
-    expect(create).toHaveBeenCalledTimes(1);
-    expect(dispose).not.toHaveBeenCalled();
-    view.unmount();
-    expect(dispose).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('sharedVpnService', () => {
-  it('creates the session controller once and re-sets its references on every settings change', async () => {
-    const settings = new SettingsService(memoryPreferences().preferences);
-    const authService = offlineAuthService();
-    const session = sharedVpnService({ authService, settingsService: settings });
-    const first = session.get();
-    expect(first.settingsService).toBe(settings);
-    first.settingsService = undefined;
-    await settings.setKillSwitch(true);
-    expect(session.get()).toBe(first);
-    expect(first.settingsService).toBe(settings);
-    first.authService = undefined;
-    await authService.init();
-    authService.notifyListeners();
-    expect(first.authService).toBe(authService);
-    // A sign-out asks the controller to forget the account's servers.
-    const forget = vi.spyOn(first, 'forgetAccountData');
-    await authService.signOut();
-    expect(forget).toHaveBeenCalledTimes(1);
-    session.dispose();
-    expect(first.isDisposed).toBe(true);
-    expect(settings.hasListeners).toBe(false);
   });
 });

@@ -45,6 +45,7 @@ import { WebSecureStore } from './secure_store/web';
 import { AndroidSystemBars } from './system_bars/android';
 import type { SystemBars } from './system_bars/index';
 import { WebSystemBars } from './system_bars/web';
+import { TarvelloOpenVpn, type TarvelloOpenVpnPlugin } from './vpn_engine/index';
 
 /** Every platform facility the app calls on, picked once for the platform it runs on. */
 export interface Platform {
@@ -59,6 +60,8 @@ export interface Platform {
   readonly deviceInfo: DeviceInfo;
   /** The host call that names the build's distribution channel. */
   readonly distribution: TarvelloDistributionPlugin;
+  /** The OpenVPN engine; only the session controller drives it. */
+  readonly vpnEngine: TarvelloOpenVpnPlugin;
   /** The account provider; shares the Firebase client above. */
   readonly accountProvider: AccountProvider;
   readonly googleAccounts: GoogleAccountClient;
@@ -90,6 +93,7 @@ function createAndroidPlatform(): Platform {
     installedApps: new PluginInstalledApps(),
     deviceInfo: new CapacitorDeviceInfo(),
     distribution: TarvelloDistribution,
+    vpnEngine: TarvelloOpenVpn,
     preferences: new Preferences(new CapacitorPreferencesBackend()),
   };
 }
@@ -122,6 +126,7 @@ function createWebPlatform(): Platform {
     installedApps: new PluginInstalledApps(),
     deviceInfo: new CapacitorDeviceInfo(),
     distribution: TarvelloDistribution,
+    vpnEngine: TarvelloOpenVpn,
     preferences: new Preferences(new CapacitorPreferencesBackend()),
   };
 }

@@ -15,7 +15,7 @@ import { AppTheme, applyThemeToElement } from '../core/theme/app_theme';
 import { ThemeProvider } from '../core/theme/theme_context';
 import { withOpacity } from '../core/theme/theme_colors';
 import { WebBackButton } from '../platform/back_button/web';
-import { _AppShell } from '../shared/navigation/app_router';
+import { _AppShell } from '../app/router/app_router';
 import { BackButtonProvider } from '../shared/navigation/back_handler';
 import { BottomNoticeProvider, useBottomNotice } from '../shared/widgets/bottom_notice';
 import {

@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
 import { AppTheme, applyThemeToElement } from '../core/theme/app_theme';
 import { WebBackButton } from '../platform/back_button/web';
-import { AppRouter, AppRouterView } from '../shared/navigation/app_router';
+import { AppRouter, AppRouterView } from '../app/router/app_router';
 import { placeholderScreenFor } from './placeholder_screens';
 
 class FixtureAuth extends ChangeNotifier {

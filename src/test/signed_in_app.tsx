@@ -10,24 +10,24 @@ import '@fontsource/space-grotesk/700.css';
 import '../core/theme/app_theme.css';
 
 import { createRoot } from 'react-dom/client';
-import type { SharedServices } from '../core/foundation/shared_services';
-import { ApiService } from '../data/services/api_service';
+import type { AppServices } from '../app/app_services';
+import { createServices } from '../app/composition_root';
+import { TarvelloApp } from '../app/tarvello_app';
 import { ONBOARDED_KEY } from '../data/services/auth_service';
-import { createRootServices, TarvelloApp } from '../main';
 import type { AccountUser } from '../platform/account_provider/index';
 import { platform } from '../platform/platform';
-import { TarvelloOpenVpn } from '../platform/vpn_engine/index';
 
 export interface SignedInFixture {
-  readonly services: SharedServices;
+  readonly services: AppServices;
   /** The engine's stage, asked at each notification of the account service that found no user. */
   readonly engineStageAtSignOut: (string | null)[];
 }
 
 async function start(): Promise<void> {
   const p = platform();
+  const root = createServices(p);
   await p.firebase.initialize();
-  ApiService.instance.init();
+  root.services.api.init();
   await p.preferences.setBool(ONBOARDED_KEY, true);
   // The provider restores a session of an earlier load on its own.
   const restored = await new Promise<AccountUser | null>((resolve) => {
@@ -42,20 +42,19 @@ async function start(): Promise<void> {
   }
 
   const engineStageAtSignOut: (string | null)[] = [];
-  const createServices = () => {
-    const root = createRootServices();
-    const { authService } = root.shared;
+  const shareRoot = () => {
+    const { authService } = root.services;
     authService.addListener(() => {
       if (authService.isLoggedIn) return;
-      // The quiet stop leaves the session's own state alone; the engine tells the truth.
-      void TarvelloOpenVpn.getStage().then(({ stage }) => engineStageAtSignOut.push(stage));
+      // The engine's own word on what the sign-out stop left running.
+      void p.vpnEngine.getStage().then(({ stage }) => engineStageAtSignOut.push(stage));
     });
-    Object.assign(window, { fixture: { services: root.shared, engineStageAtSignOut } });
+    Object.assign(window, { fixture: { services: root.services, engineStageAtSignOut } });
     return root;
   };
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root');
-  createRoot(container).render(<TarvelloApp createServices={createServices} />);
+  createRoot(container).render(<TarvelloApp createServices={shareRoot} />);
 }
 
 start().then(

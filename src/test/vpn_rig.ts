@@ -86,6 +86,7 @@ export function rig(options: RigOptions = {}) {
     lifecycle,
     deviceInfo,
     lookupTransport: transport,
+    backendAuthorization: () => api.authorization(),
     backendOrigin: RIG_ORIGIN,
     ipEchoUrl: ECHO,
   });

@@ -1,7 +1,6 @@
 import { Globe, House, Settings, User, type LucideIcon } from 'lucide-react';
 import {
   useEffect,
-  useState,
   type ComponentType,
   type CSSProperties,
   type KeyboardEvent,
@@ -34,11 +33,12 @@ import { SettingsScreen } from '../../features/settings/screens/settings_screen'
 import { SplitTunnelScreen } from '../../features/settings/screens/split_tunnel_screen';
 import { SupportScreen } from '../../features/support/screens/support_screen';
 import type { BackButton } from '../../platform/back_button/index';
-import { platform } from '../../platform/platform';
-import { BottomNoticeProvider } from '../widgets/bottom_notice';
-import { RaisedButton } from '../widgets/controls';
-import { HudBackground } from '../widgets/hud';
-import { BackButtonProvider } from './back_handler';
+import { BottomNoticeProvider } from '../../shared/widgets/bottom_notice';
+import { RaisedButton } from '../../shared/widgets/controls';
+import { HudBackground } from '../../shared/widgets/hud';
+import { BackButtonProvider } from '../../shared/navigation/back_handler';
+import { INITIAL_LOCATION, RoutePaths } from '../../shared/navigation/route_paths';
+import { useAppServices, type AppServices } from '../app_services';
 import './app_router.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -62,35 +62,40 @@ export interface RouteGuardPolicy {
 // ---------------------------------------------------------------------------------------------
 // Route table
 
-export const RoutePaths = {
-  onboarding: '/onboarding',
-  login: '/login',
-  register: '/register',
-  verifyEmail: '/verify-email',
-  support: '/support',
-  splitTunnel: '/settings/split-tunnel',
-  connect: '/connect',
-  servers: '/servers',
-  account: '/account',
-  settings: '/settings',
-} as const;
-
-export const INITIAL_LOCATION = RoutePaths.connect;
+export { INITIAL_LOCATION, RoutePaths };
 
 export interface AppRoute {
   readonly path: string;
   readonly Component: ComponentType;
 }
 
+/**
+ * A screen as a route: it gets the part of the app's services it declares. The check that
+ * `AppServices` has that part happens here, at compile time.
+ */
+function withServices<S>(
+  Screen: ComponentType<{ readonly services: S }>,
+  part: (services: AppServices) => S,
+): ComponentType {
+  const name = Screen.displayName ?? Screen.name;
+  function ScreenRoute() {
+    return <Screen services={part(useAppServices())} />;
+  }
+  ScreenRoute.displayName = `Route(${name})`;
+  return ScreenRoute;
+}
+
+const all = (services: AppServices) => services;
+
 /** Full-screen routes, without the bottom bar. */
 export const fullScreenRoutes: readonly AppRoute[] = [
-  { path: RoutePaths.onboarding, Component: OnboardingScreen },
-  { path: RoutePaths.login, Component: LoginScreen },
-  { path: RoutePaths.register, Component: RegisterScreen },
-  { path: RoutePaths.verifyEmail, Component: VerifyEmailScreen },
-  { path: RoutePaths.support, Component: SupportScreen },
+  { path: RoutePaths.onboarding, Component: withServices(OnboardingScreen, all) },
+  { path: RoutePaths.login, Component: withServices(LoginScreen, all) },
+  { path: RoutePaths.register, Component: withServices(RegisterScreen, all) },
+  { path: RoutePaths.verifyEmail, Component: withServices(VerifyEmailScreen, all) },
+  { path: RoutePaths.support, Component: withServices(SupportScreen, all) },
   // Not a child of "/settings": it has no bottom bar.
-  { path: RoutePaths.splitTunnel, Component: SplitTunnelScreen },
+  { path: RoutePaths.splitTunnel, Component: withServices(SplitTunnelScreen, all) },
 ];
 
 export interface ShellTab extends AppRoute {
@@ -100,10 +105,30 @@ export interface ShellTab extends AppRoute {
 
 /** The shell's tabs, in bar order. */
 export const shellTabs: readonly ShellTab[] = [
-  { path: RoutePaths.connect, Component: ConnectScreen, label: 'HUD', icon: House },
-  { path: RoutePaths.servers, Component: ServersScreen, label: 'NODES', icon: Globe },
-  { path: RoutePaths.account, Component: AccountScreen, label: 'ACCOUNT', icon: User },
-  { path: RoutePaths.settings, Component: SettingsScreen, label: 'CONFIG', icon: Settings },
+  {
+    path: RoutePaths.connect,
+    Component: withServices(ConnectScreen, all),
+    label: 'HUD',
+    icon: House,
+  },
+  {
+    path: RoutePaths.servers,
+    Component: withServices(ServersScreen, all),
+    label: 'NODES',
+    icon: Globe,
+  },
+  {
+    path: RoutePaths.account,
+    Component: withServices(AccountScreen, all),
+    label: 'ACCOUNT',
+    icon: User,
+  },
+  {
+    path: RoutePaths.settings,
+    Component: withServices(SettingsScreen, all),
+    label: 'CONFIG',
+    icon: Settings,
+  },
 ];
 
 const knownPaths: ReadonlySet<string> = new Set(
@@ -443,8 +468,7 @@ export interface AppRouterViewProps {
   readonly router: AppRouterHandle;
   /** The look in use; painters and the bar read it. */
   readonly theme?: Theme;
-  /** The platform's back button unless given. */
-  readonly backButton?: BackButton;
+  readonly backButton: BackButton;
 }
 
 /**
@@ -456,11 +480,10 @@ export function AppRouterView({
   theme = AppTheme.darkTheme,
   backButton,
 }: AppRouterViewProps) {
-  const [defaultBackButton] = useState(() => backButton ?? platform().backButton);
   useEffect(() => router.listenToAuth(), [router]);
   return (
     <ThemeProvider theme={theme}>
-      <BackButtonProvider backButton={backButton ?? defaultBackButton}>
+      <BackButtonProvider backButton={backButton}>
         <BottomNoticeProvider>
           <RouterProvider router={router.router} />
         </BottomNoticeProvider>

@@ -1,7 +1,6 @@
 import { buildSettings } from '../foundation/build_settings';
 import { isJsonObject, ownValue, textForm } from '../foundation/text_form';
 import type { TarvelloDistributionPlugin } from '../../platform/distribution/index';
-import { platform } from '../../platform/platform';
 
 export const AndroidDistributionKind = {
   play: 'play',
@@ -148,26 +147,19 @@ export class AndroidDistributionInfo implements AndroidDistributionFields {
 }
 
 export interface AndroidDistributionServiceOptions {
-  readonly host?: Pick<TarvelloDistributionPlugin, 'getDistributionInfo'>;
+  readonly host: Pick<TarvelloDistributionPlugin, 'getDistributionInfo'>;
   readonly links?: DistributionLinks;
 }
 
 /** Tells the app which distribution channel it came through; asks the host once per process. */
 export class AndroidDistributionService {
-  private static _instance: AndroidDistributionService | undefined;
-
-  static get instance(): AndroidDistributionService {
-    AndroidDistributionService._instance ??= new AndroidDistributionService();
-    return AndroidDistributionService._instance;
-  }
-
-  private readonly _host: () => Pick<TarvelloDistributionPlugin, 'getDistributionInfo'>;
+  private readonly _host: Pick<TarvelloDistributionPlugin, 'getDistributionInfo'>;
   private readonly _links: DistributionLinks;
   private _info: AndroidDistributionInfo;
   private _initialized = false;
 
-  constructor(options: AndroidDistributionServiceOptions = {}) {
-    this._host = () => options.host ?? platform().distribution;
+  constructor(options: AndroidDistributionServiceOptions) {
+    this._host = options.host;
     this._links = options.links ?? distributionLinks();
     this._info = AndroidDistributionInfo.initial(this._links);
   }
@@ -186,7 +178,7 @@ export class AndroidDistributionService {
     this._initialized = true;
     let report: unknown;
     try {
-      report = await this._host().getDistributionInfo();
+      report = await this._host.getDistributionInfo();
     } catch {
       this._info = AndroidDistributionInfo.fallback(this._links);
       return;

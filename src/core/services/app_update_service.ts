@@ -1,8 +1,7 @@
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { isJsonObject, ownValue, textForm } from '../foundation/text_form';
-import { ApiService } from '../../data/services/api_service';
+import type { BackendClient } from '../foundation/backend_client';
 import type { PackageInfoSource } from '../../platform/package_info/index';
-import { platform } from '../../platform/platform';
 
 export const AppUpdateSeverity = {
   normal: 'normal',
@@ -132,27 +131,20 @@ export class AppUpdateInfo implements AppUpdateFields {
 }
 
 export interface AppUpdateServiceOptions {
-  readonly api?: Pick<ApiService, 'get'>;
-  readonly packageInfo?: PackageInfoSource;
+  readonly api: Pick<BackendClient, 'get'>;
+  readonly packageInfo: PackageInfoSource;
 }
 
 /** Asks the backend whether a newer Android build exists, and keeps the latest answer. */
 export class AppUpdateService extends ChangeNotifier {
-  private static _instance: AppUpdateService | undefined;
-
-  static get instance(): AppUpdateService {
-    AppUpdateService._instance ??= new AppUpdateService();
-    return AppUpdateService._instance;
-  }
-
-  private readonly _api: () => Pick<ApiService, 'get'>;
-  private readonly _packageInfo: () => PackageInfoSource;
+  private readonly _api: Pick<BackendClient, 'get'>;
+  private readonly _packageInfo: PackageInfoSource;
   private _lastResult: AppUpdateInfo | null = null;
 
-  constructor(options: AppUpdateServiceOptions = {}) {
+  constructor(options: AppUpdateServiceOptions) {
     super();
-    this._api = () => options.api ?? ApiService.instance;
-    this._packageInfo = () => options.packageInfo ?? platform().packageInfo;
+    this._api = options.api;
+    this._packageInfo = options.packageInfo;
   }
 
   /** The answer of the latest completed check; null before the first one and after a failed one. */
@@ -174,12 +166,12 @@ export class AppUpdateService extends ChangeNotifier {
     buildNumber: string,
     versionName: string,
   ): Promise<AppUpdateInfo | null> {
-    const info = await this._packageInfo().get();
+    const info = await this._packageInfo.get();
     if (versionName === '') return null;
     let result: AppUpdateInfo | null;
     try {
       const params = buildVersionCheckParams(buildNumber, versionName, info.packageName ?? '');
-      const response = await this._api().get('/version/check', params);
+      const response = await this._api.get('/version/check', params);
       const map = isJsonObject(response.data) ? { ...response.data } : {};
       result = AppUpdateInfo.fromVersionCheckResponse(versionName, map);
     } catch {

@@ -1,27 +1,26 @@
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
-import { ApiService } from '../services/api_service';
 import { fetchCatalogue, type CatalogueApi } from '../repositories/server_catalogue';
 
 /** A load is due once the last one is older than this, in microseconds. */
 const STALE_AFTER_MICROS = 299_999_999;
 
 export interface ServerStatsProviderOptions {
-  readonly api?: CatalogueApi;
+  readonly api: CatalogueApi;
   /** Wall-clock microseconds. */
   readonly nowMicros?: () => number;
 }
 
 /** How many server nodes the catalogue holds, for the node counts on the map and the servers screen. */
 export class ServerStatsProvider extends ChangeNotifier {
-  private readonly _api: () => CatalogueApi;
+  private readonly _api: CatalogueApi;
   private readonly _nowMicros: () => number;
   private _totalServers = 60;
   private _loaded = false;
   private _loadedAt: number | undefined;
 
-  constructor(options: ServerStatsProviderOptions = {}) {
+  constructor(options: ServerStatsProviderOptions) {
     super();
-    this._api = () => options.api ?? ApiService.instance;
+    this._api = options.api;
     this._nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
   }
 
@@ -39,7 +38,7 @@ export class ServerStatsProvider extends ChangeNotifier {
     }
     let count: number;
     try {
-      count = (await fetchCatalogue(this._api())).length;
+      count = (await fetchCatalogue(this._api)).length;
     } catch {
       return;
     }

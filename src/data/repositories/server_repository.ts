@@ -1,32 +1,24 @@
 import type { ServerModel } from '../models/server_model';
-import { ApiService } from '../services/api_service';
 import { fetchCatalogue, parseCatalogue, type CatalogueApi } from './server_catalogue';
 
 /** How long a catalogue read stays fresh. */
 export const CATALOGUE_CACHE_MS = 5 * 60 * 1000;
 
 export interface ServerRepositoryOptions {
-  readonly api?: CatalogueApi;
+  readonly api: CatalogueApi;
   /** Wall-clock milliseconds. */
   readonly now?: () => number;
 }
 
 /** The server catalogue for the screens, cached for five minutes, with the last good list as fallback. */
 export class ServerRepository {
-  private static _instance: ServerRepository | undefined;
-
-  static get instance(): ServerRepository {
-    ServerRepository._instance ??= new ServerRepository();
-    return ServerRepository._instance;
-  }
-
-  private readonly _api: () => CatalogueApi;
+  private readonly _api: CatalogueApi;
   private readonly _now: () => number;
   private _cachedServers: readonly ServerModel[] | undefined;
   private _cachedAt: number | undefined;
 
-  constructor(options: ServerRepositoryOptions = {}) {
-    this._api = () => options.api ?? ApiService.instance;
+  constructor(options: ServerRepositoryOptions) {
+    this._api = options.api;
     this._now = options.now ?? Date.now;
   }
 
@@ -45,7 +37,7 @@ export class ServerRepository {
       if (age >= 0 && age < CATALOGUE_CACHE_MS) return cached;
     }
     try {
-      const servers: readonly ServerModel[] = Object.freeze(await fetchCatalogue(this._api()));
+      const servers: readonly ServerModel[] = Object.freeze(await fetchCatalogue(this._api));
       this._cachedServers = servers;
       this._cachedAt = this._now();
       return servers;

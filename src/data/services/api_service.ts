@@ -1,18 +1,14 @@
-import { buildSettings } from '../../core/foundation/build_settings';
+import type {
+  ApiResponse,
+  BackendClient,
+  JsonValue,
+  QueryValue,
+} from '../../core/foundation/backend_client';
 import type { HttpMethod, HttpTransport } from '../../platform/http/index';
 import { HttpFailure } from '../../platform/http/index';
-import { platform } from '../../platform/platform';
 import type { SecureStore } from '../../platform/secure_store/index';
 
-/** A JSON value as the backend sends it. */
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-export interface ApiResponse {
-  readonly statusCode: number;
-  /** Decoded JSON when the body is JSON, else the body text. */
-  readonly data: JsonValue;
-}
+export type { ApiResponse, JsonValue, QueryValue } from '../../core/foundation/backend_client';
 
 export type ApiErrorKind = 'badStatus' | 'connectTimeout' | 'receiveTimeout' | 'network' | 'store';
 
@@ -30,12 +26,11 @@ export class ApiError extends Error {
   }
 }
 
-export type QueryValue = string | number | boolean | readonly (string | number | boolean)[];
-
 export interface ApiServiceOptions {
-  readonly origin?: string;
-  readonly secureStore?: SecureStore;
-  readonly transport?: HttpTransport;
+  /** The backend's origin; requests go to its "/api/v1". */
+  readonly origin: string;
+  readonly secureStore: SecureStore;
+  readonly transport: HttpTransport;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
 }
@@ -46,26 +41,19 @@ const TOKEN_KEY = 'auth_token';
 export type TokenRenewal = () => Promise<string | null>;
 
 /** The one gateway to the backend: base URL, default headers, time-outs and the bearer token. */
-export class ApiService {
-  private static _instance: ApiService | undefined;
-
-  static get instance(): ApiService {
-    ApiService._instance ??= new ApiService();
-    return ApiService._instance;
-  }
-
+export class ApiService implements BackendClient {
   private readonly _origin: string;
-  private readonly _secureStore: () => SecureStore;
-  private readonly _transport: () => HttpTransport;
+  private readonly _secureStore: SecureStore;
+  private readonly _transport: HttpTransport;
   private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
   private _client: { baseUrl: string; transport: HttpTransport; store: SecureStore } | undefined;
   private _renewToken: TokenRenewal | undefined;
 
-  constructor(options: ApiServiceOptions = {}) {
-    this._origin = options.origin ?? buildSettings.backendOrigin;
-    this._secureStore = () => options.secureStore ?? platform().secureStore;
-    this._transport = () => options.transport ?? platform().http;
+  constructor(options: ApiServiceOptions) {
+    this._origin = options.origin;
+    this._secureStore = options.secureStore;
+    this._transport = options.transport;
     this._connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? 30_000;
   }
@@ -75,9 +63,15 @@ export class ApiService {
     if (this._client) throw new Error('ApiService.init was called twice.');
     this._client = {
       baseUrl: `${this._origin.replace(/\/+$/, '')}/api/v1`,
-      transport: this._transport(),
-      store: this._secureStore(),
+      transport: this._transport,
+      store: this._secureStore,
     };
+  }
+
+  /** The "Authorization" value requests carry now; null while no account token is stored. */
+  async authorization(): Promise<string | null> {
+    const token = await this._secureStore.read(TOKEN_KEY);
+    return token === null ? null : `Bearer ${token}`;
   }
 
   /** Who renews a refused token; a request refused with 401 is sent once more after it. */

@@ -63,7 +63,7 @@ function newEmail(): string {
 }
 
 /** A service over its own provider session, a memory store and the recording backend. */
-function setup(overrides: AuthServiceDeps = {}) {
+function setup(overrides: Partial<AuthServiceDeps> = {}) {
   const provider =
     overrides.provider ?? new JsSdkAccountProvider(emulatorFirebaseClient(emulatorUrl));
   const secureStore = new MemorySecureStore();
@@ -77,7 +77,14 @@ function setup(overrides: AuthServiceDeps = {}) {
   const googleAccounts =
     overrides.googleAccounts ??
     new EmulatorGoogleAccounts({ emulatorUrl: emulatorUrl, projectId: 'demo-tarvello' });
-  const deps = { provider, googleAccounts, secureStore, preferences, api, ...overrides };
+  const deps: AuthServiceDeps = {
+    provider,
+    googleAccounts,
+    secureStore,
+    preferences,
+    api,
+    ...overrides,
+  };
   const service = track(new AuthService(deps));
   const notified = vi.fn();
   service.addListener(notified);

@@ -1,3 +1,4 @@
+import type { BackendClient } from '../../core/foundation/backend_client';
 import { buildSettings } from '../../core/foundation/build_settings';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { debugLog } from '../../core/foundation/debug_log';
@@ -7,10 +8,8 @@ import {
   type AccountUser,
 } from '../../platform/account_provider/index';
 import { GoogleAccountError, type GoogleAccountClient } from '../../platform/google_accounts/index';
-import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/index';
 import type { SecureStore } from '../../platform/secure_store/index';
-import { ApiService } from './api_service';
 
 /** The timer functions the service waits with; tests hand in fakes. */
 export interface Timers {
@@ -19,11 +18,11 @@ export interface Timers {
 }
 
 export interface AuthServiceDeps {
-  readonly provider?: AccountProvider;
-  readonly googleAccounts?: GoogleAccountClient;
-  readonly secureStore?: SecureStore;
-  readonly preferences?: Preferences;
-  readonly api?: Pick<ApiService, 'post'>;
+  readonly provider: AccountProvider;
+  readonly googleAccounts: GoogleAccountClient;
+  readonly secureStore: SecureStore;
+  readonly preferences: Preferences;
+  readonly api: Pick<BackendClient, 'post'>;
   readonly timers?: Timers;
   /** The backend project's OAuth web client id, the server client id of Google sign-in. */
   readonly googleWebClientId?: string;
@@ -69,16 +68,16 @@ export class AuthService extends ChangeNotifier {
   private readonly _google: GoogleAccountClient;
   private readonly _secureStore: SecureStore;
   private readonly _preferences: Preferences;
-  private readonly _api: Pick<ApiService, 'post'>;
+  private readonly _api: Pick<BackendClient, 'post'>;
   private readonly _timers: Timers;
 
-  constructor(deps: AuthServiceDeps = {}) {
+  constructor(deps: AuthServiceDeps) {
     super();
-    this._provider = deps.provider ?? platform().accountProvider;
-    this._google = deps.googleAccounts ?? platform().googleAccounts;
-    this._secureStore = deps.secureStore ?? platform().secureStore;
-    this._preferences = deps.preferences ?? platform().preferences;
-    this._api = deps.api ?? ApiService.instance;
+    this._provider = deps.provider;
+    this._google = deps.googleAccounts;
+    this._secureStore = deps.secureStore;
+    this._preferences = deps.preferences;
+    this._api = deps.api;
     this._timers = deps.timers ?? globalTimers;
     this._google.configure({
       scopes: [],

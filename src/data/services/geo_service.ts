@@ -1,7 +1,6 @@
 import { buildSettings } from '../../core/foundation/build_settings';
 import { isJsonObject, ownValue } from '../../core/foundation/text_form';
 import type { HttpTransport } from '../../platform/http/index';
-import { platform } from '../../platform/platform';
 
 /** The device's approximate position; "lng" is the service's "lon". */
 export interface UserLocation {
@@ -22,7 +21,7 @@ export const DEFAULT_LOCATION: UserLocation = Object.freeze({
 export interface GeoServiceOptions {
   /** Scheme and host of the geolocation service. */
   readonly serviceUrl?: string;
-  readonly transport?: HttpTransport;
+  readonly transport: HttpTransport;
   /** Longest wait for the whole answer. */
   readonly timeoutMs?: number;
 }
@@ -31,22 +30,14 @@ const LOOKUP_PATH = '/json/?fields=lat,lon,city,country';
 
 /** The device's approximate position from its public address, asked of a public service (not the backend). */
 export class GeoService {
-  private static _client: GeoService | undefined;
-
-  /** The position of the device, or the fixed default; never fails. */
-  static getUserLocation(): Promise<UserLocation> {
-    GeoService._client ??= new GeoService();
-    return GeoService._client.getUserLocation();
-  }
-
   private readonly _url: string;
-  private readonly _transport: () => HttpTransport;
+  private readonly _transport: HttpTransport;
   private readonly _timeoutMs: number;
 
-  constructor(options: GeoServiceOptions = {}) {
+  constructor(options: GeoServiceOptions) {
     this._url =
       (options.serviceUrl ?? buildSettings.geoServiceUrl).replace(/\/+$/, '') + LOOKUP_PATH;
-    this._transport = () => options.transport ?? platform().http;
+    this._transport = options.transport;
     this._timeoutMs = options.timeoutMs ?? 5000;
   }
 
@@ -62,7 +53,7 @@ export class GeoService {
     });
     try {
       const response = await Promise.race([
-        this._transport().send({
+        this._transport.send({
           method: 'GET',
           url: this._url,
           headers: {},

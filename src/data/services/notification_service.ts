@@ -1,3 +1,4 @@
+import type { BackendClient } from '../../core/foundation/backend_client';
 import { debugLog } from '../../core/foundation/debug_log';
 import { ownValue, textForm } from '../../core/foundation/text_form';
 import {
@@ -5,10 +6,8 @@ import {
   type LocalNotifications,
   type NotificationChannel,
 } from '../../platform/local_notifications/index';
-import { platform } from '../../platform/platform';
 import { PreferenceTypeError, type Preferences } from '../../platform/preferences/index';
 import type { PushMessage, PushMessaging } from '../../platform/push/index';
-import { ApiService } from './api_service';
 
 /** The app's own channel for everything it shows. */
 export const ALERTS_CHANNEL: NotificationChannel = {
@@ -48,12 +47,13 @@ export interface BackgroundDeps {
 }
 
 export interface NotificationServiceDeps {
-  readonly push?: PushMessaging;
-  readonly localNotifications?: LocalNotifications;
-  readonly api?: Pick<ApiService, 'post'>;
-  readonly preferences?: Preferences;
+  readonly push: PushMessaging;
+  readonly localNotifications: LocalNotifications;
+  readonly api: Pick<BackendClient, 'post'>;
+  readonly preferences: Preferences;
   readonly clock?: Clock;
-  readonly initializeCore?: () => Promise<void>;
+  /** Starts the push service's core (the Firebase client library). */
+  readonly initializeCore: () => Promise<void>;
 }
 
 /**
@@ -61,28 +61,21 @@ export interface NotificationServiceDeps {
  * as local notifications on the app's channel.
  */
 export class NotificationService {
-  private static _instance: NotificationService | undefined;
-
-  static get instance(): NotificationService {
-    NotificationService._instance ??= new NotificationService();
-    return NotificationService._instance;
-  }
-
   private readonly _push: PushMessaging;
   private readonly _local: LocalNotifications;
-  private readonly _api: Pick<ApiService, 'post'>;
+  private readonly _api: Pick<BackendClient, 'post'>;
   private readonly _preferences: Preferences;
   private readonly _clock: Clock;
   private readonly _initializeCore: () => Promise<void>;
   private _token: string | null = null;
 
-  constructor(deps: NotificationServiceDeps = {}) {
-    this._push = deps.push ?? platform().push;
-    this._local = deps.localNotifications ?? platform().localNotifications;
-    this._api = deps.api ?? ApiService.instance;
-    this._preferences = deps.preferences ?? platform().preferences;
+  constructor(deps: NotificationServiceDeps) {
+    this._push = deps.push;
+    this._local = deps.localNotifications;
+    this._api = deps.api;
+    this._preferences = deps.preferences;
     this._clock = deps.clock ?? systemClock;
-    this._initializeCore = deps.initializeCore ?? (() => platform().firebase.initialize());
+    this._initializeCore = deps.initializeCore;
   }
 
   /** The last token the push service handed out, if any. */
@@ -184,7 +177,7 @@ export class NotificationService {
 /** Shows a message that arrived while the app is in the background or not running. */
 export async function _onBackgroundMessage(
   message: PushMessage,
-  deps: BackgroundDeps = defaultBackgroundDeps(),
+  deps: BackgroundDeps,
 ): Promise<void> {
   try {
     await deps.initializeCore();
@@ -202,14 +195,6 @@ export async function _onBackgroundMessage(
   } catch (error) {
     debugLog(`[FCM] Background error: ${String(error)}`);
   }
-}
-
-function defaultBackgroundDeps(): BackgroundDeps {
-  return {
-    initializeCore: () => platform().firebase.initialize(),
-    localNotifications: platform().localNotifications,
-    clock: systemClock,
-  };
 }
 
 const NOTIFICATION_STYLE = {

@@ -1,5 +1,4 @@
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
-import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/index';
 
 /** Packages that bypass the tunnel until the user changes the list. */
@@ -40,14 +39,14 @@ const DEFAULT_PROTOCOL = 'auto';
  * caller and sends no notification.
  */
 export class SettingsService extends ChangeNotifier {
-  private readonly _store: () => Preferences;
+  private readonly _store: Preferences;
   private readonly _bools: Record<BoolSetting, boolean> = { ...BOOL_DEFAULTS };
   private _protocol = DEFAULT_PROTOCOL;
   private _bypassPackages: string[] = [];
 
-  constructor(preferences?: Preferences) {
+  constructor(preferences: Preferences) {
     super();
-    this._store = () => preferences ?? platform().preferences;
+    this._store = preferences;
   }
 
   get killSwitch(): boolean {
@@ -86,7 +85,7 @@ export class SettingsService extends ChangeNotifier {
    * @throws the store's failure; the settings not yet read keep their defaults and nothing is notified.
    */
   async init(): Promise<void> {
-    const store = this._store();
+    const store = this._store;
     for (const setting of [
       'killSwitch',
       'dnsLeakProtection',
@@ -135,7 +134,7 @@ export class SettingsService extends ChangeNotifier {
   /** @throws the store's failure; the new value stays in memory and nothing is notified. */
   async setProtocol(value: string): Promise<void> {
     this._protocol = value;
-    await this._store().setString(KEYS.protocol, value);
+    await this._store.setString(KEYS.protocol, value);
     this.notifyListeners();
   }
 
@@ -151,7 +150,7 @@ export class SettingsService extends ChangeNotifier {
       this._bypassPackages.push(packageName);
     }
     // The list is copied at the call, so overlapping toggles each write the state they made.
-    await this._store().setStringList(KEYS.bypassPackages, [...this._bypassPackages]);
+    await this._store.setStringList(KEYS.bypassPackages, [...this._bypassPackages]);
     this.notifyListeners();
   }
 
@@ -162,7 +161,7 @@ export class SettingsService extends ChangeNotifier {
   /** @throws the store's failure; the new value stays in memory and nothing is notified. */
   private async _setBool(setting: BoolSetting, value: boolean): Promise<void> {
     this._bools[setting] = value;
-    await this._store().setBool(KEYS[setting], value);
+    await this._store.setBool(KEYS[setting], value);
     this.notifyListeners();
   }
 }

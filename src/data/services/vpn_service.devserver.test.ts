@@ -83,6 +83,7 @@ describe('a VPN session against the devserver', () => {
         getDetails: () => Promise.reject(new Error('unused')),
       },
       lookupTransport: new FetchTransport(),
+      backendAuthorization: () => api.authorization(),
       backendOrigin: origin,
       ipEchoUrl: `${origin}/stand-ins/ip-echo`,
     });

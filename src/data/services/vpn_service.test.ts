@@ -22,7 +22,8 @@ afterEach(() => {
 
 describe('VpnService connect', () => {
   it('brings a tunnel up to Frankfurt with the full event log, reports and bookkeeping', async () => {
-    const { vpn, engine, transport, preferences } = rig();
+    const { vpn, engine, transport, preferences, secureStore } = rig();
+    await secureStore.write('auth_token', 'tok-1');
     const connectSpy = vi.spyOn(engine, 'connect');
     await vpn.init();
     await vpn.connect(FRANKFURT);
@@ -56,7 +57,8 @@ describe('VpnService connect', () => {
     );
     expect(transport.sent('/api/v1/heartbeat')).toHaveLength(1);
     expect(vpn.exitIp).toBe('198.51.100.7');
-    expect(transport.sent('/api/v1/request-ip')[0]?.headers.Authorization).toBeUndefined();
+    // The backend's own answer names only the caller's session, so it needs the account.
+    expect(transport.sent('/api/v1/request-ip')[0]?.headers.Authorization).toBe('Bearer tok-1');
     expect(vpn.recentServers.map((s) => s.id)).toEqual([7]);
     expect(await preferences.getInt('last_server_id')).toBe(7);
     expect(JSON.parse((await preferences.getString('recent_servers'))!)).toEqual([
@@ -439,9 +441,10 @@ describe('VpnService exit address', () => {
       ['/api/v1/request-ip', '/'],
     ],
   ])('with %s the exit address is %j', async (_label, primary, fallback, expected, paths) => {
-    const { vpn, transport } = rig({
+    const { vpn, transport, secureStore } = rig({
       routes: { '/api/v1/request-ip': () => primary, '/': () => fallback },
     });
+    await secureStore.write('auth_token', 'tok-1');
     await vpn.init();
     await vpn.connect(FRANKFURT);
     await vi.advanceTimersByTimeAsync(5_000);
@@ -451,6 +454,8 @@ describe('VpnService exit address', () => {
     );
     expect(lookups.map((r) => r.url.pathname)).toEqual(paths);
     if (paths.includes('/')) expect(lookups[1]?.url.search).toBe('?format=json');
+    // The public echo service never sees the account's token.
+    expect(lookups[1]?.headers.Authorization).toBeUndefined();
   });
 
   it('starts one lookup for two calls and none when the session ends within 2 s', async () => {

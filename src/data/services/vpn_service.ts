@@ -1,3 +1,4 @@
+import { describeError } from '../../core/foundation/describe_error';
 import { buildSettings } from '../../core/foundation/build_settings';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { debugLog } from '../../core/foundation/debug_log';
@@ -5,17 +6,15 @@ import { isJsonObject, textForm } from '../../core/foundation/text_form';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle/index';
 import type { DeviceInfo } from '../../platform/device_info/index';
 import type { HttpTransport } from '../../platform/http/index';
-import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/index';
 import {
-  TarvelloOpenVpn,
   VpnEngineHandle,
   type EngineStage,
   type EngineStatus,
   type TarvelloOpenVpnPlugin,
 } from '../../platform/vpn_engine/index';
 import { ServerModel } from '../models/server_model';
-import { ApiService, type ApiResponse } from './api_service';
+import type { ApiResponse, BackendClient } from '../../core/foundation/backend_client';
 
 export type VpnState = 'disconnected' | 'connecting' | 'connected' | 'error';
 
@@ -32,16 +31,21 @@ export interface BypassSource {
   readonly bypassPackages: readonly string[];
 }
 
-type Backend = Pick<ApiService, 'get' | 'post'>;
+type Backend = Pick<BackendClient, 'get' | 'post'>;
 
 export interface VpnServiceOptions {
-  readonly api?: Backend;
-  readonly preferences?: Preferences;
-  readonly engine?: TarvelloOpenVpnPlugin;
-  readonly lifecycle?: AppLifecycle;
-  readonly deviceInfo?: DeviceInfo;
+  readonly api: Backend;
+  readonly preferences: Preferences;
+  readonly engine: TarvelloOpenVpnPlugin;
+  readonly lifecycle: AppLifecycle;
+  readonly deviceInfo: DeviceInfo;
   /** Transport of the exit-address lookup; never the backend client. */
-  readonly lookupTransport?: HttpTransport;
+  readonly lookupTransport: HttpTransport;
+  /**
+   * The account's "Authorization" value for the backend's own exit-address answer, which tells
+   * only the caller's session; never sent to the public fallback.
+   */
+  readonly backendAuthorization: () => Promise<string | null>;
   readonly backendOrigin?: string;
   readonly ipEchoUrl?: string;
   readonly now?: () => Date;
@@ -113,24 +117,26 @@ export class VpnService extends ChangeNotifier {
   private _attempt = 0;
   private _stopLifecycle: (() => void) | undefined;
 
-  private readonly _api: () => Backend;
-  private readonly _preferences: () => Preferences;
+  private readonly _api: Backend;
+  private readonly _preferences: Preferences;
   private readonly _enginePlugin: TarvelloOpenVpnPlugin;
-  private readonly _lifecycle: () => AppLifecycle;
-  private readonly _deviceInfo: () => DeviceInfo;
-  private readonly _lookupTransport: () => HttpTransport;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _deviceInfo: DeviceInfo;
+  private readonly _lookupTransport: HttpTransport;
+  private readonly _backendAuthorization: () => Promise<string | null>;
   private readonly _backendOrigin: string;
   private readonly _ipEchoUrl: string;
   private readonly _now: () => Date;
 
-  constructor(options: VpnServiceOptions = {}) {
+  constructor(options: VpnServiceOptions) {
     super();
-    this._api = () => options.api ?? ApiService.instance;
-    this._preferences = () => options.preferences ?? platform().preferences;
-    this._enginePlugin = options.engine ?? TarvelloOpenVpn;
-    this._lifecycle = () => options.lifecycle ?? platform().lifecycle;
-    this._deviceInfo = () => options.deviceInfo ?? platform().deviceInfo;
-    this._lookupTransport = () => options.lookupTransport ?? platform().http;
+    this._api = options.api;
+    this._preferences = options.preferences;
+    this._enginePlugin = options.engine;
+    this._lifecycle = options.lifecycle;
+    this._deviceInfo = options.deviceInfo;
+    this._lookupTransport = options.lookupTransport;
+    this._backendAuthorization = options.backendAuthorization;
     this._backendOrigin = (options.backendOrigin ?? buildSettings.backendOrigin).replace(
       /\/+$/,
       '',
@@ -170,7 +176,7 @@ export class VpnService extends ChangeNotifier {
   async init(): Promise<void> {
     if (this._initialised) return;
     this._initialised = true;
-    this._stopLifecycle = this._lifecycle().listen((state) => this.onAppLifecycleChanged(state));
+    this._stopLifecycle = this._lifecycle.listen((state) => this.onAppLifecycleChanged(state));
     await this._loadRecentServers();
     await this._loadDeviceId();
     this._initOpenVPN({ adoptRunningSession: true });
@@ -202,7 +208,7 @@ export class VpnService extends ChangeNotifier {
         return;
       }
 
-      const api = this._api();
+      const api = this._api;
       const params = { id: String(server.id) };
       limit.start();
       const [profileResponse, credentialsResponse] = await limit.race(
@@ -237,7 +243,7 @@ export class VpnService extends ChangeNotifier {
       this.state = 'error';
       this.currentServer = undefined;
       this.notifyListeners();
-      debugLog(`VPN connect error: ${describe(error)}`);
+      debugLog(`VPN connect error: ${describeError(error)}`);
     } finally {
       limit.clear();
     }
@@ -248,7 +254,7 @@ export class VpnService extends ChangeNotifier {
     this._addEvent('Disconnect requested', 'grey');
     this._stopHeartbeat();
     const stopping = this._engine?.disconnect().catch((error: unknown) => {
-      debugLog(`VPN disconnect error: ${describe(error)}`);
+      debugLog(`VPN disconnect error: ${describeError(error)}`);
     });
     void this._logDisconnect();
     this._clearSession();
@@ -282,7 +288,7 @@ export class VpnService extends ChangeNotifier {
         // Sent while the account's token is still in the store: the backend closes the session.
         if (this.state === 'connected') void this._logDisconnect();
         await engine?.disconnect().catch((error: unknown) => {
-          debugLog(`VPN disconnect error: ${describe(error)}`);
+          debugLog(`VPN disconnect error: ${describeError(error)}`);
         });
         await delay(SIGN_OUT_STOP_MS);
       }
@@ -303,12 +309,12 @@ export class VpnService extends ChangeNotifier {
     this.recentServers = Object.freeze([]);
     this.lastServer = undefined;
     if (!this.isDisposed) this.notifyListeners();
-    const prefs = this._preferences();
+    const prefs = this._preferences;
     try {
       await prefs.remove(KEY_RECENT);
       await prefs.remove(KEY_LAST_SERVER);
     } catch (error) {
-      debugLog(`Session history not removed: ${describe(error)}`);
+      debugLog(`Session history not removed: ${describeError(error)}`);
     }
   }
 
@@ -360,7 +366,7 @@ export class VpnService extends ChangeNotifier {
     );
     this._engine = handle;
     this._engineReady = handle.initialize().catch((error: unknown) => {
-      debugLog(`VPN engine initialisation failed: ${describe(error)}`);
+      debugLog(`VPN engine initialisation failed: ${describeError(error)}`);
     });
     return handle;
   }
@@ -369,7 +375,7 @@ export class VpnService extends ChangeNotifier {
   private _abandonEngine(engine: VpnEngineHandle): void {
     engine.release();
     engine.disconnect().catch((error: unknown) => {
-      debugLog(`VPN disconnect error: ${describe(error)}`);
+      debugLog(`VPN disconnect error: ${describeError(error)}`);
     });
   }
 
@@ -421,7 +427,7 @@ export class VpnService extends ChangeNotifier {
   private async _logConnect(server: ServerModel): Promise<void> {
     if (this.deviceId === '') return;
     try {
-      await this._api().post('/log-connect', {
+      await this._api.post('/log-connect', {
         server_id: server.id,
         device_id: this.deviceId,
         protocol: server.protocol,
@@ -429,7 +435,7 @@ export class VpnService extends ChangeNotifier {
       });
       debugLog('logConnect OK');
     } catch (error) {
-      debugLog(`logConnect error: ${describe(error)}`);
+      debugLog(`logConnect error: ${describeError(error)}`);
     }
   }
 
@@ -438,13 +444,13 @@ export class VpnService extends ChangeNotifier {
     const serverId = this.currentServer?.id;
     if (this.deviceId === '') return;
     try {
-      await this._api().post('/log-disconnect', {
+      await this._api.post('/log-disconnect', {
         device_id: this.deviceId,
         ...(serverId !== undefined ? { server_id: serverId } : {}),
       });
       debugLog('logDisconnect OK');
     } catch (error) {
-      debugLog(`logDisconnect error: ${describe(error)}`);
+      debugLog(`logDisconnect error: ${describeError(error)}`);
     }
   }
 
@@ -465,12 +471,12 @@ export class VpnService extends ChangeNotifier {
     if (this.deviceId === '' || this.state !== 'connected') return;
     const serverId = this.currentServer?.id;
     try {
-      await this._api().post('/heartbeat', {
+      await this._api.post('/heartbeat', {
         device_id: this.deviceId,
         ...(serverId !== undefined ? { server_id: serverId } : {}),
       });
     } catch (error) {
-      debugLog(`Heartbeat error: ${describe(error)}`);
+      debugLog(`Heartbeat error: ${describeError(error)}`);
     }
   }
 
@@ -480,7 +486,7 @@ export class VpnService extends ChangeNotifier {
     try {
       await this._doFetchExitIp();
     } catch (error) {
-      debugLog(`_fetchExitIp failed: ${describe(error)}`);
+      debugLog(`_fetchExitIp failed: ${describeError(error)}`);
     } finally {
       this._fetchingExitIp = false;
     }
@@ -489,10 +495,14 @@ export class VpnService extends ChangeNotifier {
   private async _doFetchExitIp(): Promise<void> {
     await delay(EXIT_IP_DELAY_MS);
     if (this.state !== 'connected' || this.isDisposed) return;
-    const client = new LookupClient(this._lookupTransport());
+    const client = new LookupClient(this._lookupTransport);
     try {
       try {
-        const primary = await client.get(`${this._backendOrigin}/api/v1/request-ip`);
+        const authorization = await this._backendAuthorization();
+        const primary = await client.get(
+          `${this._backendOrigin}/api/v1/request-ip`,
+          authorization === null ? {} : { Authorization: authorization },
+        );
         if (primary.status === 200 && this.state === 'connected') {
           const address =
             primary.json !== undefined
@@ -506,7 +516,7 @@ export class VpnService extends ChangeNotifier {
           }
         }
       } catch (error) {
-        debugLog(`_fetchExitIp primary failed: ${describe(error)}`);
+        debugLog(`_fetchExitIp primary failed: ${describeError(error)}`);
       }
 
       try {
@@ -521,7 +531,7 @@ export class VpnService extends ChangeNotifier {
           }
         }
       } catch (error) {
-        debugLog(`_fetchExitIp fallback failed: ${describe(error)}`);
+        debugLog(`_fetchExitIp fallback failed: ${describeError(error)}`);
       }
     } finally {
       client.close();
@@ -531,24 +541,24 @@ export class VpnService extends ChangeNotifier {
   // History and event log
 
   private async _loadDeviceId(): Promise<void> {
-    const prefs = this._preferences();
+    const prefs = this._preferences;
     let id = '';
     try {
       id = (await prefs.getString(KEY_DEVICE_ID)) ?? '';
     } catch (error) {
-      debugLog(`VPN device_id unreadable, replacing it: ${describe(error)}`);
+      debugLog(`VPN device_id unreadable, replacing it: ${describeError(error)}`);
     }
     if (id === '') {
       // One id per installation: a build identifier would be shared by every device on that build.
       try {
-        id = await this._deviceInfo().getId();
+        id = await this._deviceInfo.getId();
       } catch {
         id = randomId();
       }
       try {
         await prefs.setString(KEY_DEVICE_ID, id);
       } catch (error) {
-        debugLog(`VPN device_id not saved: ${describe(error)}`);
+        debugLog(`VPN device_id not saved: ${describeError(error)}`);
       }
     }
     this.deviceId = id;
@@ -556,7 +566,7 @@ export class VpnService extends ChangeNotifier {
   }
 
   private async _loadRecentServers(): Promise<void> {
-    const prefs = this._preferences();
+    const prefs = this._preferences;
     try {
       const stored = await prefs.getString(KEY_RECENT);
       if (stored !== null) {
@@ -570,7 +580,7 @@ export class VpnService extends ChangeNotifier {
         );
       }
     } catch (error) {
-      debugLog(`Recent servers ignored: ${describe(error)}`);
+      debugLog(`Recent servers ignored: ${describeError(error)}`);
     }
     try {
       const lastId = await prefs.getInt(KEY_LAST_SERVER);
@@ -579,7 +589,7 @@ export class VpnService extends ChangeNotifier {
           this.recentServers.find((server) => server.id === lastId) ?? this.recentServers[0];
       }
     } catch (error) {
-      debugLog(`Last server ignored: ${describe(error)}`);
+      debugLog(`Last server ignored: ${describeError(error)}`);
     }
   }
 
@@ -590,17 +600,17 @@ export class VpnService extends ChangeNotifier {
     );
     this.recentServers = Object.freeze(list);
     try {
-      await this._preferences().setString(KEY_RECENT, JSON.stringify(list.map(recentEntry)));
+      await this._preferences.setString(KEY_RECENT, JSON.stringify(list.map(recentEntry)));
     } catch (error) {
-      debugLog(`Recent servers not saved: ${describe(error)}`);
+      debugLog(`Recent servers not saved: ${describeError(error)}`);
     }
   }
 
   private async _saveLastServer(server: ServerModel): Promise<void> {
     try {
-      await this._preferences().setInt(KEY_LAST_SERVER, server.id);
+      await this._preferences.setInt(KEY_LAST_SERVER, server.id);
     } catch (error) {
-      debugLog(`Last server not saved: ${describe(error)}`);
+      debugLog(`Last server not saved: ${describeError(error)}`);
     }
   }
 
@@ -673,11 +683,14 @@ class LookupClient {
 
   constructor(private readonly _transport: HttpTransport) {}
 
-  async get(url: string): Promise<LookupAnswer> {
+  async get(
+    url: string,
+    extraHeaders: Readonly<Record<string, string>> = {},
+  ): Promise<LookupAnswer> {
     const answer = await this._transport.send({
       method: 'GET',
       url,
-      headers: { Accept: 'application/json', Connection: 'close' },
+      headers: { Accept: 'application/json', Connection: 'close', ...extraHeaders },
       connectTimeoutMs: LOOKUP_TIMEOUT_MS,
       receiveTimeoutMs: LOOKUP_TIMEOUT_MS,
       signal: this._abort.signal,
@@ -757,8 +770,4 @@ function delay(ms: number): Promise<void> {
 
 function randomId(): string {
   return globalThis.crypto.randomUUID();
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
 import { buildSettings } from '../../core/foundation/build_settings';
-import type { DistributionReport, TarvelloDistributionPlugin } from './index';
+import type { DistributionReport, TarvelloDistributionPlugin } from './definitions';
 
 /** A browser build has no host code: its channel is a build setting. */
 export class TarvelloDistributionWeb extends WebPlugin implements TarvelloDistributionPlugin {
