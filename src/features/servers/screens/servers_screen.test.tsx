@@ -2,27 +2,23 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
-import {
-  SharedServicesProvider,
-  type SharedServices,
-} from '../../../core/foundation/shared_services';
 import { ServerModel } from '../../../data/models/server_model';
+import type { VpnState } from '../../../data/services/vpn_service';
 import { memoryPreferences } from '../../../test/memory_preferences';
 import {
-  _countFor,
-  _filtered,
-  _filterIndexed,
-  _indexServers,
-  type _ServerFilter,
-  _syncLabel,
+  countFor,
   emptyMessage,
   FAV_SERVER_IDS_KEY,
-  loadTone,
+  filtered,
+  filterIndexed,
+  indexServers,
   parseFavIds,
-  pingTone,
-  ServersScreen,
+  type ServerFilter,
   type ServerListInputs,
+  ServersScreen,
+  type ServersScreenServices,
 } from './servers_screen';
+import { syncLabel } from './sync_label';
 
 function server(fields: {
   id: number;
@@ -58,7 +54,7 @@ const inputs = (over: Partial<ServerListInputs> = {}): ServerListInputs => ({
 });
 const ids = (list: readonly ServerModel[]) => list.map((s) => s.id);
 
-describe('_filtered', () => {
+describe('filtered', () => {
   it.each([
     // "de": Germany by its code, and the name "hidden-1".
     ['de', [1, 4]],
@@ -71,13 +67,13 @@ describe('_filtered', () => {
     ['n-1', [4]],
     ['united states', [4]],
   ])('query %j keeps %j', (query, expected) => {
-    expect(ids(_filtered(inputs({ query })))).toEqual(expected);
+    expect(ids(filtered(inputs({ query })))).toEqual(expected);
   });
 
   it('keeps only catalogue favourites under the fav filter, then applies the query', () => {
     const favIds = new Set([2, 3, 99]);
-    expect(ids(_filtered(inputs({ filter: 'fav', favIds })))).toEqual([2, 3]);
-    expect(ids(_filtered(inputs({ filter: 'fav', favIds, query: 'dov' })))).toEqual([3]);
+    expect(ids(filtered(inputs({ filter: 'fav', favIds })))).toEqual([2, 3]);
+    expect(ids(filtered(inputs({ filter: 'fav', favIds, query: 'dov' })))).toEqual([3]);
   });
 
   it.each([true, false])(
@@ -86,16 +82,16 @@ describe('_filtered', () => {
       const a = server({ id: 10, ping: 30 });
       const b = server({ id: 11, ping: 30 });
       const full = server({ id: 12, ping: 10, is_full: true });
-      const result = _filtered(inputs({ servers: [full, a, b], sortAscending: asc }));
+      const result = filtered(inputs({ servers: [full, a, b], sortAscending: asc }));
       expect(ids(result).slice(0, 2).sort()).toEqual([10, 11]);
       expect(result[2]?.id).toBe(12);
     },
   );
 
   it('gives the same rows typing into one index as filtering afresh, keys and deletions alike', () => {
-    const index = _indexServers(catalogue, true);
+    const index = indexServers(catalogue, true);
     const favIds = new Set([1, 3]);
-    const steps: [_ServerFilter, string][] = [
+    const steps: [ServerFilter, string][] = [
       ['all', 'd'],
       ['all', 'de'],
       ['all', 'd'],
@@ -106,15 +102,15 @@ describe('_filtered', () => {
       ['all', ''],
     ];
     for (const [filter, query] of steps) {
-      const typed = _filterIndexed(index, favIds, filter, query);
-      expect(ids(typed)).toEqual(ids(_filtered(inputs({ filter, favIds, query }))));
+      const typed = filterIndexed(index, favIds, filter, query);
+      expect(ids(typed)).toEqual(ids(filtered(inputs({ filter, favIds, query }))));
     }
   });
 
   it('sorts by ping in both directions and leaves its input alone', () => {
     const servers = [dover, berlin, madrid];
-    expect(ids(_filtered(inputs({ servers })))).toEqual([1, 2, 3]);
-    expect(ids(_filtered(inputs({ servers, sortAscending: false })))).toEqual([3, 2, 1]);
+    expect(ids(filtered(inputs({ servers })))).toEqual([1, 2, 3]);
+    expect(ids(filtered(inputs({ servers, sortAscending: false })))).toEqual([3, 2, 1]);
     expect(ids(servers)).toEqual([3, 1, 2]);
   });
 });
@@ -132,7 +128,7 @@ describe('favourites and labels', () => {
   });
 
   it('counts favourites that are in the catalogue only', () => {
-    expect(_countFor(catalogue, new Set([1, 4, 404]))).toBe(2);
+    expect(countFor(catalogue, new Set([1, 4, 404]))).toBe(2);
   });
 
   const at = (seconds: number) => new Date(Date.UTC(2026, 0, 1) + seconds * 1000);
@@ -147,22 +143,8 @@ describe('favourites and labels', () => {
     // A clock set back gives no negative age.
     [at(30), '0s ago'],
   ])('sync label of %s is %j', (lastSync, label) => {
-    expect(_syncLabel(lastSync, at(0))).toBe(label);
+    expect(syncLabel(lastSync, at(0))).toBe(label);
   });
-
-  it.each([
-    [79, 'success'],
-    [80, 'warning'],
-    [149, 'warning'],
-    [150, 'danger'],
-  ])('ping %i is %s', (ping, tone) => expect(pingTone(ping)).toBe(tone));
-
-  it.each([
-    [39, 'success'],
-    [40, 'warning'],
-    [69, 'warning'],
-    [70, 'danger'],
-  ])('load %i is %s', (load, tone) => expect(loadTone(load)).toBe(tone));
 
   it('prefers the no-match message over the favourites one', () => {
     expect(emptyMessage('', 'fav')).toBe('No favourites saved yet');
@@ -174,7 +156,7 @@ describe('favourites and labels', () => {
 // ---------------------------------------------------------------------------------------------
 
 class FakeVpn extends ChangeNotifier {
-  state = 'disconnected';
+  state: VpnState = 'disconnected';
   currentServer: ServerModel | undefined;
   connect = vi.fn(() => Promise.resolve());
 }
@@ -193,26 +175,24 @@ function renderScreen(options: { stored?: string[]; servers?: ServerModel[] } = 
         : Promise.resolve(options.servers ?? catalogue),
     ),
   };
-  const services = {
+  const services: ServersScreenServices = {
     authService: new ChangeNotifier(),
     serverStats: Object.assign(new ChangeNotifier(), { totalServers: 4 }),
+    serverRepository: repository,
+    preferences,
     vpnService: () => vpn,
-  } as unknown as SharedServices;
+  };
   const router = createMemoryRouter(
     [
       {
         path: '/servers',
-        element: <ServersScreen repository={repository} preferences={preferences} />,
+        element: <ServersScreen services={services} />,
       },
       { path: '/connect', element: <h1>Dashboard</h1> },
     ],
     { initialEntries: ['/servers'] },
   );
-  render(
-    <SharedServicesProvider value={services}>
-      <RouterProvider router={router} />
-    </SharedServicesProvider>,
-  );
+  render(<RouterProvider router={router} />);
   return { vpn, repository, backend, router, release: () => release?.() };
 }
 

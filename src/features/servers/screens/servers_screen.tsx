@@ -1,30 +1,24 @@
-import {
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-  Virtualizer,
-} from '@tanstack/virtual-core';
 import { ArrowDown, ArrowUp, Globe, RefreshCw, Search, Star, X } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useSharedServices } from '../../../core/foundation/shared_services';
-import { useListenable } from '../../../core/foundation/use_listenable';
+import { useSelected } from '../../../core/foundation/use_selected';
 import type { ServerModel } from '../../../data/models/server_model';
-import { ServerRepository } from '../../../data/repositories/server_repository';
-import { platform } from '../../../platform/platform';
+import type { ServerStatsProvider } from '../../../data/providers/server_stats_provider';
+import type { ServerRepository } from '../../../data/repositories/server_repository';
+import type { AuthService } from '../../../data/services/auth_service';
+import type { VpnService } from '../../../data/services/vpn_service';
 import type { Preferences } from '../../../platform/preferences/index';
+import { useShown } from '../../../shared/hooks/use_shown';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
-import { HudBackground, installPingBarsRules } from '../../../shared/widgets/hud';
-import { RowWindow, steadyWindow, type WindowRow } from './row_slots';
-import { ServerRowView } from './server_row_view';
-export { loadTone, pingTone, type MeasureTone } from './server_tones';
+import { RoutePaths } from '../../../shared/navigation/route_paths';
+import { HudBackground } from '../../../shared/widgets/hud';
+import { ServerList } from '../widgets/server_list/server_list';
+import { SyncLabel } from './sync_label';
 import './servers_screen.css';
 
-export type _ServerFilter = 'all' | 'fav';
+export type ServerFilter = 'all' | 'fav';
 
 export const FAV_SERVER_IDS_KEY = 'fav_server_ids';
-/** Fixed row height; the virtualiser places rows without measuring them. */
-export const SERVER_ROW_HEIGHT = 64;
 const ALL_CHIP_CAPTION = 'ALL';
 
 // ---------------------------------------------------------------------------------------------
@@ -41,7 +35,7 @@ export function parseFavIds(texts: readonly string[] | null): Set<number> {
 }
 
 /** How many servers of the catalogue are favourites; stored ids it no longer lists do not count. */
-export function _countFor(servers: readonly ServerModel[], favIds: ReadonlySet<number>): number {
+export function countFor(servers: readonly ServerModel[], favIds: ReadonlySet<number>): number {
   let count = 0;
   for (const server of servers) if (favIds.has(server.id)) count++;
   return count;
@@ -50,21 +44,21 @@ export function _countFor(servers: readonly ServerModel[], favIds: ReadonlySet<n
 export interface ServerListInputs {
   readonly servers: readonly ServerModel[];
   readonly favIds: ReadonlySet<number>;
-  readonly filter: _ServerFilter;
+  readonly filter: ServerFilter;
   /** Lower case. */
   readonly query: string;
   readonly sortAscending: boolean;
 }
 
 /** The rows to show: filter, then search, then available before full, each by ping. */
-export function _filtered({
+export function filtered({
   servers,
   favIds,
   filter,
   query,
   sortAscending,
 }: ServerListInputs): ServerModel[] {
-  return _filterIndexed(_indexServers(servers, sortAscending), favIds, filter, query);
+  return filterIndexed(indexServers(servers, sortAscending), favIds, filter, query);
 }
 
 export interface IndexedServer {
@@ -90,7 +84,7 @@ function letterBits(text: string): number {
  * direction so a key press only filters. The sort is stable, so filtering a sorted list gives
  * the order that sorting the filtered list would.
  */
-export function _indexServers(
+export function indexServers(
   servers: readonly ServerModel[],
   sortAscending: boolean,
 ): IndexedServer[] {
@@ -110,7 +104,7 @@ export function _indexServers(
 
 interface Narrowed {
   readonly favIds: ReadonlySet<number>;
-  readonly filter: _ServerFilter;
+  readonly filter: ServerFilter;
   readonly query: string;
   readonly entries: readonly IndexedServer[];
 }
@@ -118,10 +112,10 @@ interface Narrowed {
 // The last result per index: a query that extends the last one searches only its matches.
 const lastFiltered = new WeakMap<readonly IndexedServer[], Narrowed>();
 
-export function _filterIndexed(
+export function filterIndexed(
   index: readonly IndexedServer[],
   favIds: ReadonlySet<number>,
-  filter: _ServerFilter,
+  filter: ServerFilter,
   query: string,
 ): ServerModel[] {
   const last = lastFiltered.get(index);
@@ -142,19 +136,8 @@ export function _filterIndexed(
   return entries.map((entry) => entry.server);
 }
 
-/** "12s ago", "5m ago", "2h ago"; empty before the first sync. */
-export function _syncLabel(lastSync: Date | null, now: Date): string {
-  if (!lastSync) return '';
-  // A clock set back would give a negative age; it is at least "0s ago".
-  const seconds = Math.max(0, Math.floor((now.getTime() - lastSync.getTime()) / 1000));
-  if (seconds < 60) return `${seconds}s ago`;
-  const minutes = Math.floor(seconds / 60);
-  if (minutes > 59) return `${Math.floor(minutes / 60)}h ago`;
-  return `${minutes}m ago`;
-}
-
 /** The empty-list message; a typed query wins over the favourites filter. */
-export function emptyMessage(query: string, filter: _ServerFilter): string {
+export function emptyMessage(query: string, filter: ServerFilter): string {
   if (query !== '') return `No servers match "${query}"`;
   return filter === 'fav' ? 'No favourites saved yet' : 'No servers available';
 }
@@ -162,58 +145,61 @@ export function emptyMessage(query: string, filter: _ServerFilter): string {
 // ---------------------------------------------------------------------------------------------
 // Screen
 
-export interface ServersScreenProps {
-  /** The catalogue; the shared repository unless given (tests). */
-  readonly repository?: Pick<ServerRepository, 'getServers'>;
-  readonly preferences?: Preferences;
-  readonly now?: () => Date;
+/** What the servers screen uses of the app's services. */
+export interface ServersScreenServices {
+  readonly vpnService: () => Pick<
+    VpnService,
+    'state' | 'currentServer' | 'connect' | 'version' | 'subscribe'
+  >;
+  /** Listened to only so that the sync label is worked out again when it notifies. */
+  readonly authService: Pick<AuthService, 'version' | 'subscribe'>;
+  readonly serverStats: Pick<ServerStatsProvider, 'totalServers' | 'version' | 'subscribe'>;
+  readonly serverRepository: Pick<ServerRepository, 'getServers'>;
+  readonly preferences: Pick<Preferences, 'getStringList' | 'setStringList'>;
 }
 
-/** The "NODES" tab: the catalogue to search, sort, mark favourites in and connect from. */
-const systemNow = () => new Date();
+const now = () => new Date();
 
-export function ServersScreen({
-  repository = ServerRepository.instance,
-  preferences,
-  now = systemNow,
-}: ServersScreenProps) {
-  const services = useSharedServices();
-  const vpn = useListenable(services.vpnService());
-  useListenable(services.authService);
-  const stats = useListenable(services.serverStats);
+/** The "NODES" tab: the catalogue to search, sort, mark favourites in and connect from. */
+export function ServersScreen({ services }: { readonly services: ServersScreenServices }) {
+  const vpn = services.vpnService();
+  // Only what the rows mark: the once-a-second traffic notifications change neither.
+  const connectedId = useSelected(vpn, (session) =>
+    session.state === 'connected' ? session.currentServer?.id : undefined,
+  );
+  const totalServers = useSelected(services.serverStats, (stats) => stats.totalServers);
   const navigate = useNavigate();
+  const isShown = useShown();
 
   const [servers, setServers] = useState<readonly ServerModel[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [query, setQuery] = useState('');
-  const [filter, setFilter] = useState<_ServerFilter>('all');
+  const [filter, setFilter] = useState<ServerFilter>('all');
   const [sortAscending, setSortAscending] = useState(true);
   const [favIds, setFavIds] = useState<ReadonlySet<number>>(() => new Set());
   const [lastSync, setLastSync] = useState<Date | null>(null);
   const [searchText, setSearchText] = useState('');
 
-  const mounted = useRef(true);
   const refreshingRef = useRef(false);
   const favRef = useRef(favIds);
   // Read once per creation of the screen, as the loads are started once.
   const [deps] = useState(() => ({
-    repository,
-    now,
-    prefs: () => preferences ?? platform().preferences,
+    repository: services.serverRepository,
+    preferences: services.preferences,
   }));
 
   const _receiveServers = useCallback(
     async (refresh: boolean) => {
       const result = await deps.repository.getServers({ forceRefresh: refresh });
-      if (!mounted.current) return;
+      if (!isShown()) return;
       refreshingRef.current = false;
       setServers(result);
       setLoading(false);
       setRefreshing(false);
-      setLastSync(deps.now());
+      setLastSync(now());
     },
-    [deps],
+    [deps, isShown],
   );
 
   const _loadServers = useCallback(
@@ -233,22 +219,20 @@ export function ServersScreen({
   const _loadFavs = useCallback(async () => {
     let texts: string[] | null = null;
     try {
-      texts = await deps.prefs().getStringList(FAV_SERVER_IDS_KEY);
+      texts = await deps.preferences.getStringList(FAV_SERVER_IDS_KEY);
     } catch {
       // An unreadable entry counts as no favourites.
     }
-    if (!mounted.current) return;
+    if (!isShown()) return;
     favRef.current = parseFavIds(texts);
     setFavIds(favRef.current);
-  }, [deps]);
+  }, [deps, isShown]);
 
   useEffect(() => {
-    mounted.current = true;
     void _loadFavs();
+    // It sets state only after its wait; the rule does not tell an await from a plain call.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _receiveServers(false);
-    return () => {
-      mounted.current = false;
-    };
   }, [_loadFavs, _receiveServers]);
 
   const _toggleFav = useCallback(
@@ -258,8 +242,7 @@ export function ServersScreen({
       if (!next.delete(id)) next.add(id);
       favRef.current = next;
       setFavIds(next);
-      deps
-        .prefs()
+      deps.preferences
         .setStringList(FAV_SERVER_IDS_KEY, [...next].map(String))
         .catch(() => undefined);
     },
@@ -269,21 +252,19 @@ export function ServersScreen({
   const _connect = useCallback(
     (server: ServerModel) => {
       void vpn.connect(server);
-      void navigate('/connect', { replace: true });
+      void navigate(RoutePaths.connect, { replace: true });
     },
     [vpn, navigate],
   );
 
-  useBackHandler(() => void navigate('/connect', { replace: true }));
+  useBackHandler(() => void navigate(RoutePaths.connect, { replace: true }));
 
-  // VpnService notifies every second while connected; the list only follows its own inputs.
-  const index = useMemo(() => _indexServers(servers, sortAscending), [servers, sortAscending]);
+  const index = useMemo(() => indexServers(servers, sortAscending), [servers, sortAscending]);
   const rows = useMemo(
-    () => _filterIndexed(index, favIds, filter, query),
+    () => filterIndexed(index, favIds, filter, query),
     [index, favIds, filter, query],
   );
-  const favCount = useMemo(() => _countFor(servers, favIds), [servers, favIds]);
-  const connectedId = vpn.state === 'connected' ? vpn.currentServer?.id : undefined;
+  const favCount = useMemo(() => countFor(servers, favIds), [servers, favIds]);
 
   const onSearch = (text: string) => {
     setSearchText(text);
@@ -296,11 +277,23 @@ export function ServersScreen({
   return (
     <HudBackground>
       <main className="tv-servers" aria-label="Server Nodes">
-        <ServersHeader
-          syncLabel={lastSync ? _syncLabel(lastSync, deps.now()) : ''}
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-        />
+        <header className="tv-servers-header">
+          <div className="tv-servers-titles">
+            <h1 className="tv-servers-title">Server Nodes</h1>
+            <p className="tv-servers-subtitle">
+              / NODES
+              {lastSync && (
+                <SyncLabel
+                  lastSync={lastSync}
+                  now={now}
+                  session={vpn}
+                  account={services.authService}
+                />
+              )}
+            </p>
+          </div>
+          <RefreshButton refreshing={refreshing} onRefresh={onRefresh} />
+        </header>
 
         <div className="tv-servers-search">
           <Search size={18} aria-hidden="true" className="tv-servers-search-icon" />
@@ -328,7 +321,7 @@ export function ServersScreen({
 
         <FilterChips
           filter={filter}
-          total={stats.totalServers}
+          total={totalServers}
           favCount={favCount}
           onFilter={setFilter}
         />
@@ -357,42 +350,32 @@ export function ServersScreen({
   );
 }
 
-// The parts above the list are memoised: a key of the search re-renders none of them.
+// The parts above the list are memoised: a key of the search re-renders none of them but the
+// sync label, which is worked out again at every build of the screen.
 
-const ServersHeader = memo(function ServersHeader({
-  syncLabel,
+const RefreshButton = memo(function RefreshButton({
   refreshing,
   onRefresh,
 }: {
-  readonly syncLabel: string;
   readonly refreshing: boolean;
   readonly onRefresh: () => void;
 }) {
   return (
-    <header className="tv-servers-header">
-      <div className="tv-servers-titles">
-        <h1 className="tv-servers-title">Server Nodes</h1>
-        <p className="tv-servers-subtitle">
-          / NODES
-          {syncLabel !== '' && <span className="tv-servers-sync">SYNCED {syncLabel}</span>}
-        </p>
-      </div>
-      <button
-        type="button"
-        className="tv-servers-refresh"
-        aria-label="Refresh"
-        title="Refresh"
-        disabled={refreshing}
-        onClick={onRefresh}
-      >
-        <RefreshCw
-          size={20}
-          aria-hidden="true"
-          className="tv-servers-refresh-icon"
-          data-spinning={refreshing}
-        />
-      </button>
-    </header>
+    <button
+      type="button"
+      className="tv-servers-refresh"
+      aria-label="Refresh"
+      title="Refresh"
+      disabled={refreshing}
+      onClick={onRefresh}
+    >
+      <RefreshCw
+        size={20}
+        aria-hidden="true"
+        className="tv-servers-refresh-icon"
+        data-spinning={refreshing}
+      />
+    </button>
   );
 });
 
@@ -402,10 +385,10 @@ const FilterChips = memo(function FilterChips({
   favCount,
   onFilter,
 }: {
-  readonly filter: _ServerFilter;
+  readonly filter: ServerFilter;
   readonly total: number;
   readonly favCount: number;
-  readonly onFilter: (filter: _ServerFilter) => void;
+  readonly onFilter: (filter: ServerFilter) => void;
 }) {
   return (
     <div className="tv-servers-chips" role="group" aria-label="Filter">
@@ -456,231 +439,6 @@ const ColumnHeads = memo(function ColumnHeads({
       <span>SIG</span>
       <span>PROTO</span>
       <Star size={13} aria-label="Favourite" className="tv-servers-col-star" />
-    </div>
-  );
-});
-
-interface ServerListProps {
-  readonly rows: readonly ServerModel[];
-  readonly favIds: ReadonlySet<number>;
-  readonly connectedId: number | undefined;
-  readonly onConnect: (server: ServerModel) => void;
-  readonly onToggleFav: (id: number) => void;
-}
-
-const rowHeight = () => SERVER_ROW_HEIGHT;
-/** Rows kept ready beyond each edge of the screen. */
-const OVERSCAN = 6;
-const PHONE_HEIGHT = 720;
-
-function windowRows(virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement>): WindowRow[] {
-  const { startIndex = 0, endIndex = -1 } = virtualizer.range ?? {};
-  return virtualizer.getVirtualItems().map(({ index, start }) => ({
-    index,
-    start,
-    visible: index >= startIndex && index <= endIndex,
-  }));
-}
-
-interface ListContent {
-  readonly rows: readonly ServerModel[];
-  readonly favIds: ReadonlySet<number>;
-  readonly connectedId: number | undefined;
-}
-
-/** Runs `task` in an idle period, or after 300 ms at the latest; returns its cancellation. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 300 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task);
-  return () => clearTimeout(timer);
-}
-
-/**
- * The rows of one list element: a window that the virtualiser moves, and one recycled row
- * view per slot of it. Rows fill in outside of rendering, so scrolling renders nothing.
- */
-function createServerRows() {
-  const rowWindow = new RowWindow();
-  const views = new Map<number, ServerRowView>();
-  let content: ListContent = { rows: [], favIds: new Set(), connectedId: undefined };
-  let element: HTMLDivElement | null = null;
-  let cancelPending = () => {};
-
-  const showSlot = (slot: number) => {
-    const view = views.get(slot);
-    if (!view) return;
-    const place = rowWindow.row(slot);
-    const server = place ? content.rows[place.index] : undefined;
-    view.show(
-      place && server
-        ? {
-            server,
-            position: place.index + 1,
-            setSize: content.rows.length,
-            isConnected: server.id === content.connectedId,
-            isFavourite: content.favIds.has(server.id),
-            offset: place.start,
-          }
-        : null,
-    );
-  };
-  const showAll = (which: 'visible' | 'hidden') => {
-    for (const slot of views.keys()) {
-      if (Boolean(rowWindow.row(slot)?.visible) === (which === 'visible')) showSlot(slot);
-    }
-  };
-
-  // The rows a screen can show at once, with one cut in half at each edge, and the margins.
-  const windowSize = (): number =>
-    Math.ceil((virtualizer.scrollRect?.height ?? PHONE_HEIGHT) / SERVER_ROW_HEIGHT) +
-    1 +
-    2 * OVERSCAN;
-  const virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement> = new Virtualizer({
-    count: 0,
-    getScrollElement: () => element,
-    estimateSize: rowHeight,
-    overscan: OVERSCAN,
-    rangeExtractor: (range) => steadyWindow(range, windowSize()),
-    // Until the first layout is measured (and in layout-less test DOMs) assume a phone.
-    initialRect: { width: 390, height: PHONE_HEIGHT },
-    observeElementRect,
-    observeElementOffset,
-    scrollToFn: elementScroll,
-    onChange: (instance) => rowWindow.show(windowRows(instance)),
-  });
-
-  return {
-    rowWindow,
-    virtualizer,
-    attach: (node: HTMLDivElement | null) => {
-      element = node;
-    },
-    /** A new list or new marks: rows in view at once, the others after the screen shows it. */
-    setContent(next: ListContent) {
-      content = next;
-      virtualizer.setOptions({ ...virtualizer.options, count: next.rows.length });
-      virtualizer._willUpdate();
-      rowWindow.show(windowRows(virtualizer));
-      showAll('visible');
-      cancelPending();
-      // When the browser is idle after the frame that shows the rows in view: that frame waits
-      // for none of the others, and neither does a key or a tap that follows it.
-      let cancelIdle = () => {};
-      const frame = requestAnimationFrame(() => {
-        cancelIdle = whenIdle(() => showAll('hidden'));
-      });
-      cancelPending = () => {
-        cancelAnimationFrame(frame);
-        cancelIdle();
-      };
-    },
-    addView(slot: number, root: HTMLElement): () => void {
-      const unsubscribe = rowWindow.subscribe(slot, () => showSlot(slot));
-      views.set(slot, new ServerRowView(root));
-      showSlot(slot);
-      return () => {
-        unsubscribe();
-        views.delete(slot);
-      };
-    },
-    serverAt(slot: number): ServerModel | undefined {
-      return views.get(slot)?.content?.server;
-    },
-    dispose() {
-      cancelPending();
-    },
-  };
-}
-
-type ServerRows = ReturnType<typeof createServerRows>;
-
-/**
- * Only the rows in view (and a few around them) are in the document. Rows are recycled: one
- * that leaves an end of the window comes back at the other showing another server. They stay
- * in the document in the order of their slots, since moving an element costs a fresh layout
- * of it; their places in the list are given to assistive technology with aria-posinset.
- */
-function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }: ServerListProps) {
-  const [list] = useState(createServerRows);
-  const { rowWindow, attach } = list;
-  useLayoutEffect(() => list.virtualizer._didMount(), [list]);
-  useLayoutEffect(() => installPingBarsRules(), []);
-  useLayoutEffect(() => () => list.dispose(), [list]);
-  // Subscribed before the content below is set, so the first rows are in the first paint.
-  const [slots, setSlots] = useState(rowWindow.size);
-  useLayoutEffect(() => rowWindow.subscribeSize(() => setSlots(rowWindow.size())), [rowWindow]);
-  useLayoutEffect(
-    () => list.setContent({ rows, favIds, connectedId }),
-    [list, rows, favIds, connectedId],
-  );
-
-  // One handler for every row: a tap reads the server the row shows at that moment.
-  const onClick = (event: React.MouseEvent<HTMLDivElement>) => {
-    const button = (event.target as Element).closest<HTMLElement>('button[data-action]');
-    const row = button?.closest<HTMLElement>('[data-slot]');
-    const server = row ? list.serverAt(Number(row.dataset.slot)) : undefined;
-    if (!button || !server) return;
-    if (button.dataset.action === 'fav') onToggleFav(server.id);
-    else onConnect(server);
-  };
-
-  return (
-    <div
-      className="tv-servers-list"
-      ref={attach}
-      role="list"
-      aria-label="Servers"
-      onClick={onClick}
-    >
-      <div style={{ height: rows.length * SERVER_ROW_HEIGHT, position: 'relative' }}>
-        {Array.from({ length: slots }, (_, slot) => (
-          <ServerRowSlot key={slot} slot={slot} list={list} />
-        ))}
-      </div>
-    </div>
-  );
-}
-
-/** The elements of one row, built once; `ServerRowView` fills them in. */
-const ServerRowSlot = memo(function ServerRowSlot({
-  slot,
-  list,
-}: {
-  readonly slot: number;
-  readonly list: ServerRows;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => (ref.current ? list.addView(slot, ref.current) : undefined), [list, slot]);
-  return (
-    <div ref={ref} className="tv-server-row" role="listitem" data-slot={slot} hidden>
-      <button
-        type="button"
-        className="tv-server-row-main tv-servers-grid"
-        data-action="connect"
-        data-part="main"
-      >
-        <span className="tv-server-dot" aria-hidden="true" />
-        <span className="tv-server-flag tv-server-dim" aria-hidden="true" data-part="flag" />
-        <span className="tv-server-location">
-          <span className="tv-server-country">
-            <span className="tv-server-ellipsis" data-part="country" />
-            <span className="tv-server-connected-dot" aria-hidden="true" />
-          </span>
-          <span className="tv-server-city tv-server-ellipsis" data-part="city" />
-        </span>
-        <span className="tv-server-ping tv-server-dim" data-part="ping" />
-        <span className="tv-server-load tv-server-dim" data-part="load" />
-        <span className="tv-server-signal">
-          <span className="tv-ping-bars" role="img" data-part="bars" />
-        </span>
-        <span className="tv-server-proto" data-part="proto" />
-      </button>
-      <button type="button" className="tv-server-fav" data-action="fav" data-part="fav">
-        <Star size={18} aria-hidden="true" fill="none" />
-      </button>
     </div>
   );
 });

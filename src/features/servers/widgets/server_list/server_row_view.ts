@@ -1,5 +1,5 @@
-import type { ServerModel } from '../../../data/models/server_model';
-import { pingBarsLabel, pingBarsLevel } from '../../../shared/widgets/hud';
+import type { ServerModel } from '../../../../data/models/server_model';
+import { pingBarsLabel, pingBarsLevel } from '../../../../shared/widgets/hud';
 import { loadTone, pingTone } from './server_tones';
 
 /** What one row of the server list shows. */
@@ -99,12 +99,7 @@ export class ServerRowView {
     else element.setAttribute(name, value);
   }
 
-  private style(
-    key: string,
-    element: HTMLElement,
-    name: 'transform',
-    value: string,
-  ): void {
+  private style(key: string, element: HTMLElement, name: 'transform', value: string): void {
     if (this.changed(key, value)) element.style[name] = value;
   }
 
