@@ -1,17 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AndroidDistributionService } from '../../../core/config/android_distribution';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
-import {
-  SharedServicesProvider,
-  type SharedServices,
-} from '../../../core/foundation/shared_services';
 import { AppUpdateInfo } from '../../../core/services/app_update_service';
 import { ServerModel } from '../../../data/models/server_model';
 import type { VpnLogEvent, VpnState } from '../../../data/services/vpn_service';
 import { memoryPreferences } from '../../../test/memory_preferences';
 import { UPDATE_DISMISSED_KEY } from './connect_rules';
-import { ConnectScreen } from './connect_screen';
+import { ConnectScreen, type ConnectScreenServices } from './connect_screen';
 
 const frankfurt = ServerModel.fromJson({
   id: 7,
@@ -81,37 +78,34 @@ function renderScreen(
         }),
     ),
   };
-  const services = {
-    authService: new ChangeNotifier(),
+  const services: ConnectScreenServices = {
+    vpnService: () => vpn,
     settingsService: settings,
-    serverStats: Object.assign(new ChangeNotifier(), { totalServers: 42 }),
+    serverRepository: repository,
+    geoService: {
+      getUserLocation: () =>
+        Promise.resolve({ lat: 52.5, lng: 13.4, city: 'Berlin', country: 'DE' }),
+    },
+    packageInfo: { get: () => Promise.resolve({ version: '1.0.0', buildNumber: '3' }) },
+    preferences,
     appUpdateService: {
       checkForAndroidUpdate: vi.fn(() => Promise.resolve(options.update ?? null)),
     },
-    vpnService: () => vpn,
-  } as unknown as SharedServices;
+    // Never asked: the channel stays the one readers see before the host answers.
+    distribution: new AndroidDistributionService({
+      host: { getDistributionInfo: () => Promise.reject(new Error('no host')) },
+    }),
+    links: { open: vi.fn(() => Promise.resolve(true)) },
+    serverStats: Object.assign(new ChangeNotifier(), { totalServers: 42 }),
+  };
   const router = createMemoryRouter(
     [
-      {
-        path: '/connect',
-        element: (
-          <ConnectScreen
-            repository={repository}
-            preferences={preferences}
-            packageInfo={{ get: () => Promise.resolve({ version: '1.0.0', buildNumber: '3' }) }}
-            locate={() => Promise.resolve({ lat: 52.5, lng: 13.4, city: 'Berlin', country: 'DE' })}
-          />
-        ),
-      },
+      { path: '/connect', element: <ConnectScreen services={services} /> },
       { path: '/servers', element: <h1>Servers</h1> },
     ],
     { initialEntries: ['/connect'] },
   );
-  const view = render(
-    <SharedServicesProvider value={services}>
-      <RouterProvider router={router} />
-    </SharedServicesProvider>,
-  );
+  const view = render(<RouterProvider router={router} />);
   return { vpn, settings, backend, router, repository, view, release: () => releaseCatalogue() };
 }
 

@@ -1,19 +1,15 @@
 import { ChevronRight, Plus } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
-import { AndroidDistributionService } from '../../../core/config/android_distribution';
-import { useSharedServices } from '../../../core/foundation/shared_services';
-import { useListenable } from '../../../core/foundation/use_listenable';
-import type { AppUpdateInfo } from '../../../core/services/app_update_service';
+import type { AndroidDistributionService } from '../../../core/config/android_distribution';
+import { sameItems, useSelected } from '../../../core/foundation/use_selected';
+import type { AppUpdateInfo, AppUpdateService } from '../../../core/services/app_update_service';
 import { withOpacity } from '../../../core/theme/theme_colors';
 import { useTheme } from '../../../core/theme/theme_context';
 import type { ServerModel } from '../../../data/models/server_model';
-import { ServerRepository } from '../../../data/repositories/server_repository';
-import {
-  DEFAULT_LOCATION,
-  GeoService,
-  type UserLocation,
-} from '../../../data/services/geo_service';
+import type { ServerRepository } from '../../../data/repositories/server_repository';
+import { DEFAULT_LOCATION, type GeoService } from '../../../data/services/geo_service';
+import type { SettingsService } from '../../../data/services/settings_service';
 import type {
   VpnEventType,
   VpnLogEvent,
@@ -21,8 +17,9 @@ import type {
   VpnState,
 } from '../../../data/services/vpn_service';
 import type { PackageInfoSource } from '../../../platform/package_info/index';
-import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/index';
+import { useShown } from '../../../shared/hooks/use_shown';
+import { RoutePaths } from '../../../shared/navigation/route_paths';
 import {
   BracketCard,
   HudScaffold,
@@ -43,8 +40,8 @@ import {
   scanPainter,
 } from '../../../shared/widgets/hud_painters';
 import { PainterCanvas } from '../../../shared/widgets/painter_canvas';
-import { UpdateBanner } from '../../../shared/widgets/update_banner';
-import { GlobalRouteMap } from '../widgets/global_route_map';
+import { UpdateBanner, type UpdateBannerProps } from '../../../shared/widgets/update_banner';
+import { GlobalRouteMap, type NodeCount } from '../widgets/global_route_map';
 import { useFrameLoop, useReducedMotion } from '../widgets/frame_loop';
 import {
   decideConnectTap,
@@ -60,24 +57,12 @@ import {
   versionLine,
   visibleEvents,
 } from './connect_rules';
+import { SessionCard } from './session_card';
 import './connect_screen.css';
 
 const RING_SLOW_MS = 22_000;
 const RING_FAST_MS = 14_000;
 const SCAN_MS = 1_600;
-const SERVERS_PATH = '/servers';
-
-/** Whether the component is still shown; read after every wait. */
-function useShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
 
 /** After the first frame has been drawn: the next animation frame, then a task. */
 function afterFirstFrame(run: () => void): () => void {
@@ -96,29 +81,60 @@ function afterFirstFrame(run: () => void): () => void {
   };
 }
 
-/**
- * The dashboard: the session state around one power control, the exit address and session
- * time while connected, the chosen server, the route map and the live event log.
- */
-export interface ConnectScreenProps {
-  /** Test seams; the app uses the production facilities. */
-  readonly repository?: Pick<ServerRepository, 'getServers'>;
-  readonly preferences?: Pick<Preferences, 'getString' | 'setString'>;
-  readonly packageInfo?: PackageInfoSource;
-  readonly locate?: () => Promise<UserLocation>;
+/** What the dashboard reads of the session and asks of it. */
+export type DashboardSession = Pick<
+  VpnService,
+  | 'state'
+  | 'currentServer'
+  | 'lastServer'
+  | 'recentServers'
+  | 'exitIp'
+  | 'eventLog'
+  | 'connectedDuration'
+  | 'init'
+  | 'ensureExitIp'
+  | 'connect'
+  | 'disconnect'
+  | 'version'
+  | 'subscribe'
+>;
+
+/** What the dashboard uses of the app's services. */
+export interface ConnectScreenServices {
+  readonly vpnService: () => DashboardSession;
+  readonly settingsService: Pick<
+    SettingsService,
+    'darkTheme' | 'killSwitch' | 'dnsLeakProtection' | 'setDarkTheme' | 'version' | 'subscribe'
+  >;
+  readonly serverRepository: Pick<ServerRepository, 'getServers'>;
+  readonly geoService: Pick<GeoService, 'getUserLocation'>;
+  readonly packageInfo: PackageInfoSource;
+  readonly preferences: Pick<Preferences, 'getString' | 'setString'>;
+  readonly appUpdateService: Pick<AppUpdateService, 'checkForAndroidUpdate'>;
+  readonly distribution: Pick<AndroidDistributionService, 'displayLabel'> &
+    UpdateBannerProps['distribution'];
+  readonly links: UpdateBannerProps['links'];
+  readonly serverStats: NodeCount;
 }
 
-export function ConnectScreen({
-  repository,
-  preferences,
-  packageInfo,
-  locate = () => GeoService.getUserLocation(),
-}: ConnectScreenProps = {}) {
-  const services = useSharedServices();
-  const store = () => preferences ?? platform().preferences;
-  const packageSource = () => packageInfo ?? platform().packageInfo;
-  const vpn = useListenable(services.vpnService());
-  const settings = useListenable(services.settingsService);
+/**
+ * The dashboard: the session state around one power control, the exit address and session
+ * time while connected, the chosen server, the route map and the live event log. It follows
+ * the fields it shows, not every notification: the session notifies once a second for its
+ * traffic, and only the session card shows anything that changes with it.
+ */
+export function ConnectScreen({ services }: { readonly services: ConnectScreenServices }) {
+  const vpn = services.vpnService();
+  const state = useSelected(vpn, (session) => session.state);
+  const currentServer = useSelected(vpn, (session) => session.currentServer);
+  const lastServer = useSelected(vpn, (session) => session.lastServer);
+  const exitIp = useSelected(vpn, (session) => session.exitIp);
+  // A fresh copy at every read: the same entries are the same log.
+  const eventLog = useSelected(vpn, (session) => session.eventLog, sameItems);
+  const settings = services.settingsService;
+  const darkTheme = useSelected(settings, (store) => store.darkTheme);
+  const killSwitch = useSelected(settings, (store) => store.killSwitch);
+  const dnsShield = useSelected(settings, (store) => store.dnsLeakProtection);
   const { palette } = useTheme();
   const navigate = useNavigate();
   const isShown = useShown();
@@ -133,19 +149,18 @@ export function ConnectScreen({
   const choosing = useRef(false);
 
   useEffect(() => {
-    const vpnService = services.vpnService();
     const cancel = afterFirstFrame(() => {
-      void vpnService.init();
-      vpnService.ensureExitIp();
+      void vpn.init();
+      vpn.ensureExitIp();
       void (async () => {
-        const answer = await locate();
+        const answer = await services.geoService.getUserLocation();
         if (isShown()) setLocation({ lat: answer.lat, lng: answer.lng, city: answer.city });
       })();
     });
 
     void (async () => {
       try {
-        const info = await packageSource().get();
+        const info = await services.packageInfo.get();
         if (isShown()) setAppVersion(info.version);
       } catch {
         // The version line keeps "...".
@@ -154,9 +169,9 @@ export function ConnectScreen({
 
     void (async () => {
       const info = await updateToShow({
-        packageInfo: packageSource(),
+        packageInfo: services.packageInfo,
         updateService: services.appUpdateService,
-        preferences: store(),
+        preferences: services.preferences,
         isShown,
       });
       if (info && isShown()) setUpdateInfo(info);
@@ -171,11 +186,12 @@ export function ConnectScreen({
     if (choosing.current) return;
     choosing.current = true;
     try {
+      // Read at the tap: the remembered servers are not shown, so the screen does not follow them.
       const outcome = await decideConnectTap({
         state: vpn.state,
         recentServers: vpn.recentServers,
         lastServer: vpn.lastServer,
-        getServers: () => (repository ?? ServerRepository.instance).getServers(),
+        getServers: () => services.serverRepository.getServers(),
         isShown,
       });
       switch (outcome.kind) {
@@ -186,7 +202,7 @@ export function ConnectScreen({
           void vpn.connect(outcome.server);
           break;
         case 'openServers':
-          void navigate(SERVERS_PATH);
+          void navigate(RoutePaths.servers);
           break;
         case 'ignore':
           break;
@@ -200,17 +216,16 @@ export function ConnectScreen({
     const shown = updateInfo;
     if (!shown) return;
     try {
-      await store().setString(UPDATE_DISMISSED_KEY, shown.latestVersion);
+      await services.preferences.setString(UPDATE_DISMISSED_KEY, shown.latestVersion);
     } catch {
       // Not remembered: the banner comes back next time, which loses nothing.
     }
     if (isShown()) setUpdateInfo(null);
   };
 
-  const state = vpn.state;
-  const shownServer = vpn.currentServer ?? vpn.lastServer;
+  const shownServer = currentServer ?? lastServer;
   const stateColor = palette[powerLook(state).colorRole];
-  const channel = AndroidDistributionService.instance.displayLabel;
+  const channel = services.distribution.displayLabel;
 
   return (
     <HudScaffold>
@@ -227,10 +242,10 @@ export function ConnectScreen({
         <button
           type="button"
           className="tv-connect-theme-switch"
-          aria-label={settings.darkTheme ? 'Switch to the day look' : 'Switch to the night look'}
-          onClick={() => void settings.setDarkTheme(!settings.darkTheme)}
+          aria-label={darkTheme ? 'Switch to the day look' : 'Switch to the night look'}
+          onClick={() => void settings.setDarkTheme(!darkTheme)}
         >
-          <span aria-hidden="true">{settings.darkTheme ? '☀️' : '🌙'}</span>
+          <span aria-hidden="true">{darkTheme ? '☀️' : '🌙'}</span>
         </button>
         <StatusPill state={state} />
       </header>
@@ -244,6 +259,8 @@ export function ConnectScreen({
         <div className="tv-connect-banner-slot">
           <UpdateBanner
             info={updateInfo}
+            distribution={services.distribution}
+            links={services.links}
             {...(updateInfo.severity !== 'mandatory'
               ? { onDismiss: () => void _dismissUpdateBanner() }
               : {})}
@@ -260,12 +277,12 @@ export function ConnectScreen({
           <div className="tv-connect-hud-row">
             <_HudCard
               label="EXIT IP"
-              value={vpn.exitIp === '' ? '--' : vpn.exitIp}
-              caption={exitCaption(vpn.currentServer)}
+              value={exitIp === '' ? '--' : exitIp}
+              caption={exitCaption(currentServer)}
               valueColor="var(--tv-accent)"
               testId="exit-ip-card"
             />
-            <SessionCard vpn={vpn} caption={sessionCaption(vpn.currentServer)} />
+            <SessionCard session={vpn} caption={sessionCaption(currentServer)} />
           </div>
         )}
 
@@ -274,10 +291,10 @@ export function ConnectScreen({
             <_ServerCard
               server={shownServer}
               connected={state === 'connected'}
-              onTap={() => void navigate(SERVERS_PATH)}
+              onTap={() => void navigate(RoutePaths.servers)}
             />
           ) : (
-            <_NoServerCard onTap={() => void navigate(SERVERS_PATH)} />
+            <_NoServerCard onTap={() => void navigate(RoutePaths.servers)} />
           )}
         </BracketCard>
 
@@ -286,13 +303,14 @@ export function ConnectScreen({
           userCity={location.city}
           userLat={location.lat}
           userLng={location.lng}
+          serverStats={services.serverStats}
         />
 
         <_EventLogCard
-          events={vpn.eventLog}
+          events={eventLog}
           live={state === 'connected'}
-          killSwitch={settings.killSwitch}
-          dnsShield={settings.dnsLeakProtection}
+          killSwitch={killSwitch}
+          dnsShield={dnsShield}
         />
         <div className="tv-connect-tail" />
       </div>
@@ -430,34 +448,6 @@ function _HudCard({ label, value, caption, valueColor, testId }: HudCardProps) {
       <span className="tv-hud-card-label">{label}</span>
       <span className="tv-hud-card-value" style={{ color: valueColor }}>
         {value}
-      </span>
-      <span className="tv-hud-card-caption">{caption}</span>
-    </div>
-  );
-}
-
-/**
- * The SESSION card. Its clock is read on every frame and the text node written only when the
- * second changes, so the rest of the screen never rebuilds for it.
- */
-function SessionCard({ vpn, caption }: { readonly vpn: VpnService; readonly caption: string }) {
-  const value = useRef<HTMLSpanElement>(null);
-  const update = () => {
-    const element = value.current;
-    const text = vpn.connectedDuration;
-    if (element && element.textContent !== text) element.textContent = text;
-  };
-  useFrameLoop(update, true);
-  return (
-    <div className="tv-hud-card" data-testid="session-card">
-      <span className="tv-hud-card-label">SESSION</span>
-      <span
-        className="tv-hud-card-value"
-        style={{ color: 'var(--tv-primary-text)' }}
-        ref={value}
-        data-testid="session-time"
-      >
-        {vpn.connectedDuration}
       </span>
       <span className="tv-hud-card-caption">{caption}</span>
     </div>

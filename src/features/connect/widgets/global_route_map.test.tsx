@@ -1,10 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
-import {
-  SharedServicesProvider,
-  type SharedServices,
-} from '../../../core/foundation/shared_services';
 import { ServerModel } from '../../../data/models/server_model';
 import { GlobalRouteMap } from './global_route_map';
 import { WorldMapRenderer } from './route_map_layers';
@@ -43,13 +39,15 @@ describe('GlobalRouteMap', () => {
   it('grows the arc again for another server, not for new data of the same one', () => {
     const frame = vi.spyOn(WorldMapRenderer.prototype, 'frame');
     const progress = () => frame.mock.lastCall?.[4];
-    const services = {
-      serverStats: Object.assign(new ChangeNotifier(), { totalServers: 60 }),
-    } as unknown as SharedServices;
+    const serverStats = Object.assign(new ChangeNotifier(), { totalServers: 60 });
     const view = (s: ServerModel) => (
-      <SharedServicesProvider value={services}>
-        <GlobalRouteMap server={s} userCity="Berlin" userLat={52.5} userLng={13.4} />
-      </SharedServicesProvider>
+      <GlobalRouteMap
+        server={s}
+        userCity="Berlin"
+        userLat={52.5}
+        userLng={13.4}
+        serverStats={serverStats}
+      />
     );
     const { rerender } = render(view(server(1, 40)));
     frameAt(1000);

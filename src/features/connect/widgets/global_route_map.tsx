@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, RefObject } from 'react';
-import { useListenable } from '../../../core/foundation/use_listenable';
-import { useSharedServices } from '../../../core/foundation/shared_services';
+import { useSelected } from '../../../core/foundation/use_selected';
 import { useTheme } from '../../../core/theme/theme_context';
 import { resolveServerCoords } from '../../../data/map_data';
 import type { ServerModel } from '../../../data/models/server_model';
+import type { ServerStatsProvider } from '../../../data/providers/server_stats_provider';
 import { useFrameLoop, useReducedMotion } from './frame_loop';
 import { loadLandDots } from './land_dots_loader';
 import { RouteDashRenderer, WorldMapRenderer, type WorldMapFrameInputs } from './route_map_layers';
@@ -14,12 +14,16 @@ export const ARC_GROW_MS = 1200;
 export const PACKET_PERIOD_MS = 2000;
 export const LAND_DOT_STEP = 2.4;
 
+/** The node count the map's title shows; the title follows its changes. */
+export type NodeCount = Pick<ServerStatsProvider, 'totalServers' | 'version' | 'subscribe'>;
+
 export interface GlobalRouteMapProps {
   /** The exit node; none shows only the user's position. */
   readonly server: ServerModel | undefined;
   readonly userCity: string;
   readonly userLat: number;
   readonly userLng: number;
+  readonly serverStats: NodeCount;
 }
 
 /** Arc progress `elapsed` ms after the arc last (re)started. */
@@ -60,9 +64,14 @@ function useBoxSize(ref: RefObject<HTMLElement | null>) {
  * Where the tunnel runs: origin and exit in a header strip, and a dotted world map with the
  * arc from the user to the server, the travelling packet, a legend and a telemetry panel.
  */
-export function GlobalRouteMap({ server, userCity, userLat, userLng }: GlobalRouteMapProps) {
-  const { serverStats } = useSharedServices();
-  useListenable(serverStats);
+export function GlobalRouteMap({
+  server,
+  userCity,
+  userLat,
+  userLng,
+  serverStats,
+}: GlobalRouteMapProps) {
+  const totalServers = useSelected(serverStats, (stats) => stats.totalServers);
   const { palette } = useTheme();
   const reducedMotion = useReducedMotion();
 
@@ -187,7 +196,7 @@ export function GlobalRouteMap({ server, userCity, userLat, userLng }: GlobalRou
         <div className="tv-route-map-title">
           <span className="tv-route-map-title-dot" aria-hidden="true" />
           <span>GLOBAL ROUTE MAP</span>
-          <span className="tv-route-map-nodes">{`${serverStats.totalServers} NODES`}</span>
+          <span className="tv-route-map-nodes">{`${totalServers} NODES`}</span>
         </div>
         <div className="tv-route-map-legend" aria-hidden="true">
           <_LegendDot color="var(--tv-muted)" label="LAND" />
