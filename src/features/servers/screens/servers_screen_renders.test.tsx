@@ -1,0 +1,87 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../../core/foundation/change_notifier';
+import { connectedSession, countNotifications, passSeconds } from '../../../test/connected_minute';
+import { memoryPreferences } from '../../../test/memory_preferences';
+import { server } from '../../../test/vpn_rig';
+import { ServersScreen, type ServersScreenServices } from './servers_screen';
+import { syncLabel } from './sync_label';
+import type * as SyncLabelModule from './sync_label';
+
+const renders = vi.hoisted(() => ({ screen: 0, syncLabel: 0 }));
+
+// The real label, counted: called as a function, its hooks and its renders are the wrapper's.
+vi.mock('./sync_label', async (importOriginal) => {
+  const real = await importOriginal<typeof SyncLabelModule>();
+  return {
+    ...real,
+    SyncLabel: (props: SyncLabelModule.SyncLabelProps) => {
+      renders.syncLabel++;
+      return real.SyncLabel(props);
+    },
+  };
+});
+
+function CountedServersScreen(props: { readonly services: ServersScreenServices }) {
+  renders.screen++;
+  return ServersScreen(props);
+}
+
+const FRANKFURT = server(7, 'Frankfurt');
+const MUNICH = server(8, 'Munich');
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ServersScreen during a connected minute', () => {
+  it('works the sync label out again at each notification and renders nothing else for them', async () => {
+    const { vpn } = await connectedSession(FRANKFURT);
+    const account = new ChangeNotifier();
+    const services: ServersScreenServices = {
+      vpnService: () => vpn,
+      authService: account,
+      serverStats: Object.assign(new ChangeNotifier(), { totalServers: 2 }),
+      serverRepository: { getServers: () => Promise.resolve([FRANKFURT, MUNICH]) },
+      preferences: memoryPreferences().preferences,
+    };
+    const router = createMemoryRouter(
+      [{ path: '/servers', element: <CountedServersScreen services={services} /> }],
+      { initialEntries: ['/servers'] },
+    );
+    render(<RouterProvider router={router} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const label = screen.getByText('SYNCED 0s ago');
+    const syncedAt = new Date();
+
+    renders.screen = 0;
+    renders.syncLabel = 0;
+    const notifications = countNotifications(vpn);
+    // The label shows the age at the latest notification, not at the moment it is read.
+    const shownAge = () => `SYNCED ${syncLabel(syncedAt, notifications.lastAt ?? syncedAt)}`;
+    await passSeconds(30);
+    expect(label).toHaveTextContent(shownAge());
+    expect(label).toHaveTextContent(/^SYNCED (29|30)s ago$/);
+    await passSeconds(30);
+    expect(label).toHaveTextContent(shownAge());
+    expect(label).toHaveTextContent(/^SYNCED (59s|1m) ago$/);
+
+    expect(notifications.count).toBe(60);
+    expect(renders.screen).toBe(0);
+    expect(renders.syncLabel).toBe(60);
+
+    // The account's notifications refresh it too, and so does every build of the screen.
+    act(() => account.notifyListeners());
+    expect(renders.syncLabel).toBe(61);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search servers' }), {
+      target: { value: 'mun' },
+    });
+    expect(renders.screen).toBeGreaterThan(0);
+    expect(renders.syncLabel).toBe(61 + renders.screen);
+  });
+});
