@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _project,
   arcPiece,
   packetPoint,
   paintWorldMap,
+  project,
   quadLength,
   quadPoint,
   routeArc,
+  type MapCanvas,
   type Point,
   type Quad,
 } from './route_map_painters';
@@ -23,9 +24,9 @@ function polylineLength(curve: Quad, samples = 200_000): number {
   return total;
 }
 
-describe('_project', () => {
+describe('project', () => {
   it('puts (51.5, -0.1) at (179.9, 38.5) on 360 × 180', () => {
-    const { x, y } = _project({ width: 360, height: 180 }, -0.1, 51.5);
+    const { x, y } = project({ width: 360, height: 180 }, -0.1, 51.5);
     expect(x).toBeCloseTo(179.9, 9);
     expect(y).toBeCloseTo(38.5, 9);
   });
@@ -33,8 +34,8 @@ describe('_project', () => {
 
 describe('the arc', () => {
   const size = { width: 360, height: 196 };
-  const london = _project(size, -0.1, 51.5);
-  const tokyo = _project(size, 139.7, 35.7);
+  const london = project(size, -0.1, 51.5);
+  const tokyo = project(size, 139.7, 35.7);
   const arc = routeArc(london, tokyo);
 
   it('bows above both ends by 0.28 of their distance', () => {
@@ -80,12 +81,17 @@ describe('the arc', () => {
 /** Records the calls a map painter makes; just enough canvas for it. */
 function recordingContext() {
   const calls: { op: string; args: number[]; fillStyle: string; strokeStyle: string }[] = [];
-  const state = { fillStyle: '', strokeStyle: '', lineWidth: 1, lineCap: 'butt', filter: 'none' };
+  const state: Pick<MapCanvas, 'lineWidth' | 'lineCap' | 'filter'> & {
+    fillStyle: string;
+    strokeStyle: string;
+  } = { fillStyle: '', strokeStyle: '', lineWidth: 1, lineCap: 'butt', filter: 'none' };
   const stack: (typeof state)[] = [];
   const record =
     (op: string) =>
-    (...args: number[]) =>
-      calls.push({ op, args, fillStyle: state.fillStyle, strokeStyle: state.strokeStyle });
+    (...args: unknown[]) => {
+      const numbers = args.filter((arg): arg is number => typeof arg === 'number');
+      calls.push({ op, args: numbers, fillStyle: state.fillStyle, strokeStyle: state.strokeStyle });
+    };
   const ctx = Object.assign(state, {
     save: () => stack.push({ ...state }),
     restore: () => Object.assign(state, stack.pop()),
@@ -97,7 +103,8 @@ function recordingContext() {
     stroke: record('stroke'),
     fill: record('fill'),
   });
-  return { ctx: ctx as unknown as CanvasRenderingContext2D, calls };
+  const canvas: MapCanvas = ctx;
+  return { ctx: canvas, calls };
 }
 
 const colors = {
@@ -126,7 +133,7 @@ describe('paintWorldMap', () => {
   it('without a server marks only the user, with no arc and no corner marks', () => {
     const { ctx, calls } = recordingContext();
     paintWorldMap(ctx, size, { ...base, hasServer: false, arcProgress: 1 });
-    const user = _project(size, -0.1, 51.5);
+    const user = project(size, -0.1, 51.5);
     expect(arcsAt(calls, user).map((c) => c.args[2])).toEqual([5, 9]);
     expect(calls.some((c) => c.op === 'quadraticCurveTo')).toBe(false);
     // Only the ten graticule lines are straight.

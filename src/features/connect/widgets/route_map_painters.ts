@@ -1,5 +1,24 @@
 import { withOpacity } from '../../../core/theme/theme_colors';
 
+/** The part of a 2D canvas context the map painters draw with. */
+export type MapCanvas = Pick<
+  CanvasRenderingContext2D,
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'arc'
+  | 'quadraticCurveTo'
+  | 'stroke'
+  | 'fill'
+  | 'save'
+  | 'restore'
+  | 'strokeStyle'
+  | 'fillStyle'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'filter'
+>;
+
 export interface Point {
   readonly x: number;
   readonly y: number;
@@ -13,7 +32,7 @@ export interface MapSize {
 const TAU = Math.PI * 2;
 
 /** Equirectangular projection with the origin at the top left of the painted area. */
-export function _project(size: MapSize, lng: number, lat: number): Point {
+export function project(size: MapSize, lng: number, lat: number): Point {
   return { x: ((lng + 180) / 360) * size.width, y: ((90 - lat) / 180) * size.height };
 }
 
@@ -125,7 +144,7 @@ export function arcPiece(curve: Quad, progress: number, length = quadLength(curv
   return quadHead(curve, quadParameterAt(curve, length * Math.max(0, progress), length));
 }
 
-function traceQuad(ctx: CanvasRenderingContext2D, { p0, p1, p2 }: Quad): void {
+function traceQuad(ctx: MapCanvas, { p0, p1, p2 }: Quad): void {
   ctx.beginPath();
   ctx.moveTo(p0.x, p0.y);
   ctx.quadraticCurveTo(p1.x, p1.y, p2.x, p2.y);
@@ -142,19 +161,19 @@ export interface MapStaticInputs {
 
 /** Graticule and land: what does not move, drawn once per size and look. */
 export function paintMapStatic(
-  ctx: CanvasRenderingContext2D,
+  ctx: MapCanvas,
   size: MapSize,
   { dots, gridColor, landColor }: MapStaticInputs,
 ): void {
   const { width: w, height: h } = size;
   ctx.beginPath();
   for (const lat of [-60, -30, 0, 30, 60]) {
-    const { y } = _project(size, 0, lat);
+    const { y } = project(size, 0, lat);
     ctx.moveTo(0, y);
     ctx.lineTo(w, y);
   }
   for (const lng of [-120, -60, 0, 60, 120]) {
-    const { x } = _project(size, lng, 0);
+    const { x } = project(size, lng, 0);
     ctx.moveTo(x, 0);
     ctx.lineTo(x, h);
   }
@@ -165,7 +184,7 @@ export function paintMapStatic(
   if (dots.length === 0) return;
   ctx.beginPath();
   for (const [lng, lat] of dots) {
-    const { x, y } = _project(size, lng, lat);
+    const { x, y } = project(size, lng, lat);
     ctx.moveTo(x + 1, y);
     ctx.arc(x, y, 1, 0, TAU);
   }
@@ -194,20 +213,20 @@ export interface MapRoute {
 
 /** Where the route runs on a map of `size`; measured once per size and position. */
 export function mapRoute(size: MapSize, inputs: MapRouteInputs): MapRoute {
-  const origin = _project(size, inputs.userLng, inputs.userLat);
-  const exit = _project(size, inputs.serverLng, inputs.serverLat);
+  const origin = project(size, inputs.userLng, inputs.userLat);
+  const exit = project(size, inputs.serverLng, inputs.serverLat);
   const arc = routeArc(origin, exit);
   return { origin, exit, arc, length: quadLength(arc) };
 }
 
-function disc(ctx: CanvasRenderingContext2D, { x, y }: Point, radius: number, color: string) {
+function disc(ctx: MapCanvas, { x, y }: Point, radius: number, color: string) {
   ctx.beginPath();
   ctx.arc(x, y, radius, 0, TAU);
   ctx.fillStyle = color;
   ctx.fill();
 }
 
-function blurred(ctx: CanvasRenderingContext2D, sigma: number, draw: () => void) {
+function blurred(ctx: MapCanvas, sigma: number, draw: () => void) {
   ctx.save();
   ctx.filter = `blur(${sigma}px)`;
   draw();
@@ -216,7 +235,7 @@ function blurred(ctx: CanvasRenderingContext2D, sigma: number, draw: () => void)
 
 /** The arc up to `progress` (above 0): a blurred glow, then the line. */
 export function paintArc(
-  ctx: CanvasRenderingContext2D,
+  ctx: MapCanvas,
   route: MapRoute,
   progress: number,
   accentColor: string,
@@ -242,25 +261,25 @@ export function packetPoint(route: MapRoute, phase: number): Point {
 }
 
 /** The packet, centred on `at`. */
-export function paintPacket(ctx: CanvasRenderingContext2D, at: Point, successColor: string): void {
+export function paintPacket(ctx: MapCanvas, at: Point, successColor: string): void {
   blurred(ctx, 3, () => disc(ctx, at, 4, withOpacity(successColor, 0.9)));
   disc(ctx, at, 2, 'rgba(255, 255, 255, 0.9)');
 }
 
 /** The user's dot with its halo, drawn when there is no server. */
 export function paintUserOnly(
-  ctx: CanvasRenderingContext2D,
+  ctx: MapCanvas,
   size: MapSize,
   { userLat, userLng, textColor }: Pick<MapRouteInputs, 'userLat' | 'userLng' | 'textColor'>,
 ): void {
-  const origin = _project(size, userLng, userLat);
+  const origin = project(size, userLng, userLat);
   disc(ctx, origin, 5, textColor);
   disc(ctx, origin, 9, withOpacity(textColor, 0.2));
 }
 
 /** Origin and exit markers and the corner marks: drawn over the arc and the packet. */
 export function paintMarkers(
-  ctx: CanvasRenderingContext2D,
+  ctx: MapCanvas,
   size: MapSize,
   route: MapRoute,
   { baseColor, accentColor, successColor }: MapRouteInputs,
@@ -286,12 +305,12 @@ export function paintMarkers(
   });
   disc(ctx, exit, 1.8, accentColor);
 
-  _drawCornerTicks(ctx, size, accentColor);
+  drawCornerTicks(ctx, size, accentColor);
 }
 
 /** An L at each corner, 6 in from both edges, with arms 12 long running into the map. */
-export function _drawCornerTicks(
-  ctx: CanvasRenderingContext2D,
+export function drawCornerTicks(
+  ctx: MapCanvas,
   { width: w, height: h }: MapSize,
   accentColor: string,
 ): void {
@@ -317,7 +336,7 @@ export function _drawCornerTicks(
  * layers and per-frame parts.
  */
 export function paintWorldMap(
-  ctx: CanvasRenderingContext2D,
+  ctx: MapCanvas,
   size: MapSize,
   inputs: MapStaticInputs & MapRouteInputs & { arcProgress: number; packetPhase: number },
 ): void {
@@ -342,11 +361,7 @@ export interface RouteDashInputs {
   readonly color: string;
 }
 
-export function routeDashes(
-  ctx: CanvasRenderingContext2D,
-  { width: w, height: h }: MapSize,
-  color: string,
-): void {
+export function routeDashes(ctx: MapCanvas, { width: w, height: h }: MapSize, color: string): void {
   const y = h / 2;
   ctx.beginPath();
   for (let x = 0; x < w; x += 10) {
@@ -360,18 +375,14 @@ export function routeDashes(
 }
 
 export function routeDashDot(
-  ctx: CanvasRenderingContext2D,
+  ctx: MapCanvas,
   { width: w, height: h }: MapSize,
   { phase, color }: RouteDashInputs,
 ): void {
   blurred(ctx, 3, () => disc(ctx, { x: phase * w, y: h / 2 }, 3, color));
 }
 
-export function paintRouteDash(
-  ctx: CanvasRenderingContext2D,
-  size: MapSize,
-  inputs: RouteDashInputs,
-): void {
+export function paintRouteDash(ctx: MapCanvas, size: MapSize, inputs: RouteDashInputs): void {
   routeDashes(ctx, size, inputs.color);
   routeDashDot(ctx, size, inputs);
 }
