@@ -115,7 +115,7 @@ async function measure(engine: 'simulated' | 'real'): Promise<Record<'udp' | 'tc
 
 function line(label: string, samples: readonly number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
-  return `${label.padEnd(26)}median ${ms(percentile(sorted, 50)).padStart(8)} ms   p95 ${ms(percentile(sorted, 95)).padStart(8)} ms   (${samples.length} connects)`;
+  return `${label.padEnd(28)}median ${ms(percentile(sorted, 50)).padStart(8)} ms   p95 ${ms(percentile(sorted, 95)).padStart(8)} ms   (${samples.length} connects)`;
 }
 
 export async function run(): Promise<void> {
