@@ -33,13 +33,29 @@ const FRANKFURT = server(7, 'Frankfurt', { port: 443 });
 const seconds = (clock: string | null) =>
   (clock ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
 
+// Frames run only when a test asks: the counts are about notifications, and a minute of frames
+// for every animation would only make the test slow.
+let frames: FrameRequestCallback[] = [];
+const runFrame = () =>
+  act(() => {
+    const due = frames;
+    frames = [];
+    for (const callback of due) callback(performance.now());
+  });
+
 beforeEach(() => {
   localStorage.clear();
-  vi.useFakeTimers();
+  frames = [];
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -70,6 +86,7 @@ describe('ConnectScreen during a connected minute', () => {
     );
     render(<RouterProvider router={router} />);
     // The start steps: first frame, session start, position, version line.
+    runFrame();
     await passSeconds(3);
     expect(screen.getByTestId('power-label')).toHaveTextContent('CONNECTED');
     expect(screen.getByTestId('route-origin-city')).toHaveTextContent('Berlin');
@@ -84,6 +101,7 @@ describe('ConnectScreen during a connected minute', () => {
     expect(notifications.count).toBe(60);
     expect(renders.screen).toBe(0);
     expect(renders.sessionCard).toBe(60);
+    // Without frames the time on screen is what the card rendered.
     expect(seconds(time.textContent) - startedAt).toBe(60);
     expect(time).toHaveTextContent(vpn.connectedDuration);
 
