@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _cityCoords, _pip, continents, generateLandDots, resolveServerCoords } from './map_data';
+import { cityCoords, pip, continents, generateLandDots, resolveServerCoords } from './map_data';
 
 const outline = (n: number) => continents[n - 1] ?? [];
 
@@ -32,7 +32,7 @@ describe('generateLandDots', () => {
   });
 });
 
-describe('_pip', () => {
+describe('pip', () => {
   it.each([
     [7, 0, 0, true],
     [7, 0, -10, false],
@@ -41,17 +41,17 @@ describe('_pip', () => {
     [13, 135, -25, true],
     [15, -45, 70, true],
   ])('outline %i holds (%d, %d): %s', (n, lng, lat, inside) => {
-    expect(_pip(outline(n), lng, lat)).toBe(inside);
+    expect(pip(outline(n), lng, lat)).toBe(inside);
   });
 
   it('counts the shared vertex (-105, 22) in no outline', () => {
-    expect(continents.some((o) => _pip(o, -105, 22))).toBe(false);
+    expect(continents.some((o) => pip(o, -105, 22))).toBe(false);
   });
 
   it('holds 17 outlines and a 76-key city table', () => {
     expect(continents).toHaveLength(17);
-    expect(_cityCoords.size).toBe(76);
-    expect(_cityCoords.get('England')).toEqual(_cityCoords.get('London'));
+    expect(cityCoords.size).toBe(76);
+    expect(cityCoords.get('England')).toEqual(cityCoords.get('London'));
   });
 });
 

@@ -96,7 +96,7 @@ export const continents: readonly (readonly LngLat[])[] = [
  * Positions of the catalogue's cities, latitude first. Keys match exactly; the misspelt
  * "Instabul" and the alias "England" are kept because catalogue records use them.
  */
-export const _cityCoords: ReadonlyMap<string, LatLng> = new Map<string, LatLng>([
+export const cityCoords: ReadonlyMap<string, LatLng> = new Map<string, LatLng>([
   ['Palermo', [38.1, 13.4]],
   ['Athens', [38.0, 23.7]],
   ['Zurich', [47.4, 8.5]],
@@ -176,7 +176,7 @@ export const _cityCoords: ReadonlyMap<string, LatLng> = new Map<string, LatLng>(
 ]);
 
 /** Even-odd ray casting; both comparisons strict, so points on an edge's crossing do not flip. */
-export function _pip(outline: readonly LngLat[], lng: number, lat: number): boolean {
+export function pip(outline: readonly LngLat[], lng: number, lat: number): boolean {
   let inside = false;
   for (let i = 0, j = outline.length - 1; i < outline.length; j = i++) {
     const [xi, yi] = outline[i] as LngLat;
@@ -198,7 +198,7 @@ export function generateLandDots(step: number): [number, number][] {
   if (!(step > 0)) return dots;
   for (let lat = -55; lat <= 80; lat += step) {
     for (let lng = -170; lng <= 180; lng += step) {
-      if (continents.some((outline) => _pip(outline, lng, lat))) dots.push([lng, lat]);
+      if (continents.some((outline) => pip(outline, lng, lat))) dots.push([lng, lat]);
     }
   }
   return dots;
@@ -210,7 +210,7 @@ export function generateLandDots(step: number): [number, number][] {
  */
 export function resolveServerCoords(city: string, lat: number, lng: number): [number, number] {
   if (lat === 0 && lng === 0) {
-    const known = _cityCoords.get(city);
+    const known = cityCoords.get(city);
     return known ? [known[0], known[1]] : [0, 0];
   }
   return [lat, lng];

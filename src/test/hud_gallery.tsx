@@ -15,7 +15,7 @@ import { AppTheme, applyThemeToElement } from '../core/theme/app_theme';
 import { ThemeProvider } from '../core/theme/theme_context';
 import { withOpacity } from '../core/theme/theme_colors';
 import { WebBackButton } from '../platform/back_button/web';
-import { _AppShell } from '../app/router/app_router';
+import { AppShell } from '../app/router/app_router';
 import { BackButtonProvider } from '../shared/navigation/back_handler';
 import { BottomNoticeProvider, useBottomNotice } from '../shared/widgets/bottom_notice';
 import {
@@ -268,7 +268,7 @@ function Gallery() {
 
       <Section name="shell">
         <div style={box(496, 200)}>
-          <_AppShell
+          <AppShell
             location="/servers"
             isDark={theme.isDark}
             onSelectTab={() => undefined}

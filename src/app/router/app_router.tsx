@@ -237,7 +237,7 @@ const SHELL_PANEL_ID = 'tv-shell-panel';
 const tabId = (index: number) => `tv-shell-tab-${index}`;
 
 /** The frame of the four main screens: the page, and the bottom bar over its lower edge. */
-export function _AppShell({ location, page, isDark, onSelectTab }: AppShellProps) {
+export function AppShell({ location, page, isDark, onSelectTab }: AppShellProps) {
   const active = activeTabIndex(location);
   return (
     <div className="tv-shell">
@@ -255,7 +255,7 @@ export function _AppShell({ location, page, isDark, onSelectTab }: AppShellProps
       >
         {page}
       </div>
-      <_AppBottomNav
+      <AppBottomNav
         activeIndex={active}
         isDark={isDark}
         onTap={onSelectTab}
@@ -277,7 +277,7 @@ export interface AppBottomNavProps {
  * Four fixed tabs with their labels always shown. Arrow keys, Home and End move the focus
  * along the bar; Enter or Space opens the focused tab.
  */
-export function _AppBottomNav({ activeIndex, isDark, onTap, panelId }: AppBottomNavProps) {
+export function AppBottomNav({ activeIndex, isDark, onTap, panelId }: AppBottomNavProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const tabs = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]'));
     const focused = tabs.findIndex((tab) => tab === document.activeElement);
@@ -342,7 +342,7 @@ function ShellLayout() {
   const navigate = useNavigate();
   const { isDark } = useTheme();
   return (
-    <_AppShell
+    <AppShell
       location={location.pathname}
       page={<Outlet />}
       isDark={isDark}

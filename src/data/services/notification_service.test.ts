@@ -13,7 +13,7 @@ import { memoryPreferences } from '../../test/memory_preferences';
 import { ApiService } from './api_service';
 import {
   NotificationService,
-  _maskToken,
+  maskToken,
   notificationIdFor,
   pushDeviceId,
   resolveNotificationContent,
@@ -259,7 +259,7 @@ describe('notification rules', () => {
     ['1234567890123', '12345678...0123'],
     [TOKEN, 'dev-0123...XYZ9'],
   ])('masks %j as %j', (token, masked) => {
-    expect(_maskToken(token)).toBe(masked);
+    expect(maskToken(token)).toBe(masked);
   });
 
   it.each([

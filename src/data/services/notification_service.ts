@@ -91,7 +91,7 @@ export class NotificationService {
       clock: this._clock,
     };
     // First, so a message that arrives while the app is away is never lost to a later step.
-    this._push.setBackgroundMessageHandler((message) => _onBackgroundMessage(message, background));
+    this._push.setBackgroundMessageHandler((message) => onBackgroundMessage(message, background));
 
     const permission = await this._push.requestPermission({
       alert: true,
@@ -123,7 +123,7 @@ export class NotificationService {
       this._token = token;
       if (token) {
         await this._registerToken(token);
-        debugLog(`[FCM] Token registered: ${_maskToken(token)}`);
+        debugLog(`[FCM] Token registered: ${maskToken(token)}`);
       }
     } catch (error) {
       debugLog(`[FCM] Token error: ${String(error)}`);
@@ -135,7 +135,7 @@ export class NotificationService {
     try {
       const body = { token, device_id: await this._deviceId(), platform: PLATFORM_NAME };
       await this._api.post('/register-fcm', body);
-      debugLog(`[FCM] Uploaded platform=${PLATFORM_NAME} fcm=${_maskToken(token)} apns=none`);
+      debugLog(`[FCM] Uploaded platform=${PLATFORM_NAME} fcm=${maskToken(token)} apns=none`);
     } catch (error) {
       debugLog(`[FCM] Register token error: ${String(error)}`);
     }
@@ -175,7 +175,7 @@ export class NotificationService {
 }
 
 /** Shows a message that arrived while the app is in the background or not running. */
-export async function _onBackgroundMessage(
+export async function onBackgroundMessage(
   message: PushMessage,
   deps: BackgroundDeps,
 ): Promise<void> {
@@ -207,7 +207,7 @@ const NOTIFICATION_STYLE = {
 } as const;
 
 /** A token short enough for the log: 8 characters, "...", the last 4; short ones stay whole. */
-export function _maskToken(token: string): string {
+export function maskToken(token: string): string {
   if (token.length < 13) return token;
   return `${token.slice(0, 8)}...${token.slice(-4)}`;
 }
