@@ -1,5 +1,12 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
 import type { FirebaseSettings } from '../../core/foundation/build_settings';
 import type { FirebaseClient } from './index';
 
@@ -31,7 +38,16 @@ export class JsSdkFirebaseClient implements FirebaseClient {
 
   auth(): Auth {
     if (!this._auth) {
-      const auth = getAuth(this.app);
+      // getAuth's persistence, without its popup and redirect resolver: the app signs in
+      // neither way, and on Android the resolver loads Google's script into an iframe at
+      // start, which the release build's Content-Security-Policy refuses.
+      const auth = initializeAuth(this.app, {
+        persistence: [
+          indexedDBLocalPersistence,
+          browserLocalPersistence,
+          browserSessionPersistence,
+        ],
+      });
       if (this._authEmulatorUrl !== '') {
         connectAuthEmulator(auth, this._authEmulatorUrl, { disableWarnings: true });
       }

@@ -154,15 +154,29 @@ const PING_BARS_RULES = 'ping-bars';
  * recycled row then changes one attribute, not a style that must be parsed, nor a canvas.
  */
 export function installPingBarsRules(doc: Document = document): void {
-  if (doc.head.querySelector(`style[data-tv="${PING_BARS_RULES}"]`)) return;
-  const style = doc.createElement('style');
-  style.dataset.tv = PING_BARS_RULES;
-  style.textContent = PING_LEVELS.map(
+  const rules = PING_LEVELS.map(
     (level) =>
       `.tv-ping-bars[data-bars="${level.litBars}"] { background: ${pingBarsBackground(level)}; }`,
   ).join('\n');
+  // A constructed sheet where the browser has them: the release build's Content-Security-Policy
+  // refuses style elements made at run time.
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if ('adoptedStyleSheets' in doc && Sheet && 'replaceSync' in Sheet.prototype) {
+    if (pingBarsSheets.has(doc)) return;
+    const sheet = new Sheet();
+    sheet.replaceSync(rules);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    pingBarsSheets.add(doc);
+    return;
+  }
+  if (doc.head.querySelector(`style[data-tv="${PING_BARS_RULES}"]`)) return;
+  const style = doc.createElement('style');
+  style.dataset.tv = PING_BARS_RULES;
+  style.textContent = rules;
   doc.head.append(style);
 }
+
+const pingBarsSheets = new WeakSet<Document>();
 
 /** The `data-bars` value of a latency for `installPingBarsRules`. */
 export function pingBarsLevel(ping: number): string {
