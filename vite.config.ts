@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -58,6 +58,8 @@ function sourceMapsBesideTheBuild(): Plugin {
     },
     closeBundle() {
       const mapsDir = join(dirname(outDir), `${basename(outDir)}-sourcemaps`);
+      // Only this build's maps: older ones would decode nothing that ships.
+      rmSync(mapsDir, { recursive: true, force: true });
       const walk = (dir: string): string[] =>
         readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
           entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
@@ -106,6 +108,8 @@ export default defineConfig(({ command, mode }) => {
             setupFiles: ['src/test/setup.ts'],
             globalSetup: ['src/test/auth_emulator_setup.ts'],
             globals: true,
+            // Typing whole forms into jsdom takes seconds when other work shares the cores.
+            testTimeout: 20_000,
           },
         },
         {
