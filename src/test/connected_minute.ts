@@ -1,4 +1,5 @@
 import { act } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { Observable } from '../core/foundation/use_selected';
 import type { ServerModel } from '../data/models/server_model';
@@ -43,4 +44,18 @@ export function countNotifications(source: Observable): NotificationCount {
     counter.lastAt = new Date();
   });
   return counter;
+}
+
+/**
+ * `Component` with its renders counted in `counter`. It is called as a function, so its hooks
+ * are the wrapper's and a render it causes itself (a subscription of its own) counts too.
+ */
+export function counted<P>(
+  Component: (props: P) => ReactNode,
+  counter: { renders: number },
+): (props: P) => ReactNode {
+  return function Counted(props: P) {
+    counter.renders++;
+    return Component(props);
+  };
 }

@@ -4,30 +4,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidDistributionService } from '../../../core/config/android_distribution';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { SettingsService } from '../../../data/services/settings_service';
-import { connectedSession, countNotifications, passSeconds } from '../../../test/connected_minute';
+import {
+  connectedSession,
+  countNotifications,
+  counted,
+  passSeconds,
+} from '../../../test/connected_minute';
 import { memoryPreferences } from '../../../test/memory_preferences';
 import { server } from '../../../test/vpn_rig';
 import { ConnectScreen, type ConnectScreenServices } from './connect_screen';
 import type * as SessionCardModule from './session_card';
 
-const renders = vi.hoisted(() => ({ screen: 0, sessionCard: 0 }));
+const renders = vi.hoisted(() => ({ screen: { renders: 0 }, sessionCard: { renders: 0 } }));
 
-// The real card, counted: called as a function, its hooks and its renders are the wrapper's.
 vi.mock('./session_card', async (importOriginal) => {
   const real = await importOriginal<typeof SessionCardModule>();
-  return {
-    ...real,
-    SessionCard: (props: SessionCardModule.SessionCardProps) => {
-      renders.sessionCard++;
-      return real.SessionCard(props);
-    },
-  };
+  const { counted } = await import('../../../test/connected_minute');
+  return { ...real, SessionCard: counted(real.SessionCard, renders.sessionCard) };
 });
 
-function CountedConnectScreen(props: { readonly services: ConnectScreenServices }) {
-  renders.screen++;
-  return ConnectScreen(props);
-}
+const CountedConnectScreen = counted(ConnectScreen, renders.screen);
 
 const FRANKFURT = server(7, 'Frankfurt', { port: 443 });
 const seconds = (clock: string | null) =>
@@ -93,14 +89,14 @@ describe('ConnectScreen during a connected minute', () => {
     const time = screen.getByTestId('session-time');
     const startedAt = seconds(time.textContent);
 
-    renders.screen = 0;
-    renders.sessionCard = 0;
+    renders.screen.renders = 0;
+    renders.sessionCard.renders = 0;
     const notifications = countNotifications(vpn);
     await passSeconds(60);
 
     expect(notifications.count).toBe(60);
-    expect(renders.screen).toBe(0);
-    expect(renders.sessionCard).toBe(60);
+    expect(renders.screen.renders).toBe(0);
+    expect(renders.sessionCard.renders).toBe(60);
     // Without frames the time on screen is what the card rendered.
     expect(seconds(time.textContent) - startedAt).toBe(60);
     expect(time).toHaveTextContent(vpn.connectedDuration);
@@ -110,7 +106,7 @@ describe('ConnectScreen during a connected minute', () => {
       await vpn.disconnect();
       await vi.advanceTimersByTimeAsync(1_000);
     });
-    expect(renders.screen).toBeGreaterThan(0);
+    expect(renders.screen.renders).toBeGreaterThan(0);
     expect(screen.getByTestId('power-label')).toHaveTextContent('TAP TO CONNECT');
   });
 });

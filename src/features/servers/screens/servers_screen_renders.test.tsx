@@ -2,31 +2,27 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
-import { connectedSession, countNotifications, passSeconds } from '../../../test/connected_minute';
+import {
+  connectedSession,
+  countNotifications,
+  counted,
+  passSeconds,
+} from '../../../test/connected_minute';
 import { memoryPreferences } from '../../../test/memory_preferences';
 import { server } from '../../../test/vpn_rig';
 import { ServersScreen, type ServersScreenServices } from './servers_screen';
 import { syncLabel } from './sync_label';
 import type * as SyncLabelModule from './sync_label';
 
-const renders = vi.hoisted(() => ({ screen: 0, syncLabel: 0 }));
+const renders = vi.hoisted(() => ({ screen: { renders: 0 }, syncLabel: { renders: 0 } }));
 
-// The real label, counted: called as a function, its hooks and its renders are the wrapper's.
 vi.mock('./sync_label', async (importOriginal) => {
   const real = await importOriginal<typeof SyncLabelModule>();
-  return {
-    ...real,
-    SyncLabel: (props: SyncLabelModule.SyncLabelProps) => {
-      renders.syncLabel++;
-      return real.SyncLabel(props);
-    },
-  };
+  const { counted } = await import('../../../test/connected_minute');
+  return { ...real, SyncLabel: counted(real.SyncLabel, renders.syncLabel) };
 });
 
-function CountedServersScreen(props: { readonly services: ServersScreenServices }) {
-  renders.screen++;
-  return ServersScreen(props);
-}
+const CountedServersScreen = counted(ServersScreen, renders.screen);
 
 const FRANKFURT = server(7, 'Frankfurt');
 const MUNICH = server(8, 'Munich');
@@ -59,8 +55,8 @@ describe('ServersScreen during a connected minute', () => {
     const label = screen.getByText('SYNCED 0s ago');
     const syncedAt = new Date();
 
-    renders.screen = 0;
-    renders.syncLabel = 0;
+    renders.screen.renders = 0;
+    renders.syncLabel.renders = 0;
     const notifications = countNotifications(vpn);
     // The label shows the age at the latest notification, not at the moment it is read.
     const shownAge = () => `SYNCED ${syncLabel(syncedAt, notifications.lastAt ?? syncedAt)}`;
@@ -72,16 +68,16 @@ describe('ServersScreen during a connected minute', () => {
     expect(label).toHaveTextContent(/^SYNCED (59s|1m) ago$/);
 
     expect(notifications.count).toBe(60);
-    expect(renders.screen).toBe(0);
-    expect(renders.syncLabel).toBe(60);
+    expect(renders.screen.renders).toBe(0);
+    expect(renders.syncLabel.renders).toBe(60);
 
     // The account's notifications refresh it too, and so does every build of the screen.
     act(() => account.notifyListeners());
-    expect(renders.syncLabel).toBe(61);
+    expect(renders.syncLabel.renders).toBe(61);
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search servers' }), {
       target: { value: 'mun' },
     });
-    expect(renders.screen).toBeGreaterThan(0);
-    expect(renders.syncLabel).toBe(61 + renders.screen);
+    expect(renders.screen.renders).toBeGreaterThan(0);
+    expect(renders.syncLabel.renders).toBe(61 + renders.screen.renders);
   });
 });
