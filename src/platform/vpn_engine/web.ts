@@ -60,6 +60,7 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
   /** The session the current stage belongs to; it outlives a session that ended. */
   private _stageSession = '';
   private _session: Session | undefined;
+  private _latestSession = '';
   private _failNext: string | undefined;
   private _exiting: object | undefined;
   private readonly _permission: () => PermissionAnswer;
@@ -88,9 +89,11 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
     this._emit({ sessionId: session.id, stage: 'disconnected', message: 'network unreachable' });
   }
 
-  /** Reports a stage of the latest session as the engine would, e.g. a late or repeated one. */
-  reportStage(stage: string, message?: string): void {
-    const sessionId = this._stageSession;
+  /**
+   * Reports a stage as the engine would, e.g. a late or repeated one: of the latest session, or
+   * of the earlier session named, whose late stage leaves the current stage as it is.
+   */
+  reportStage(stage: string, message?: string, sessionId: string = this._stageSession): void {
     this._emit(message === undefined ? { sessionId, stage } : { sessionId, stage, message });
   }
 
@@ -120,6 +123,7 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
     const profile = parseOpenVpnProfile(options.config);
     const remote = profile.remotes[0];
     const id = options.sessionId;
+    this._latestSession = id;
     const session: Session = { id, startedAt: this._now(), timers: [], up: false };
     this._session = session;
     const steps: [number, StageEvent][] = [[0, { sessionId: id, stage: 'prepare' }]];
@@ -230,8 +234,10 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
   }
 
   private _emit(event: StageEvent): void {
-    this._stage = event.stage;
-    this._stageSession = event.sessionId;
+    if (event.sessionId === this._latestSession) {
+      this._stage = event.stage;
+      this._stageSession = event.sessionId;
+    }
     this.notifyListeners('stageChanged', event);
   }
 }
