@@ -250,13 +250,15 @@ export class VpnService extends ChangeNotifier {
   }
 
   async disconnect(): Promise<void> {
+    // A session the engine dropped or that failed has ended already: there is nothing to report.
+    const live = this.state === 'connecting' || this.state === 'connected';
     this._attempt++;
     this._addEvent('Disconnect requested', 'grey');
     this._stopHeartbeat();
     const stopping = this._engine?.disconnect().catch((error: unknown) => {
       debugLog(`VPN disconnect error: ${describeError(error)}`);
     });
-    void this._logDisconnect();
+    if (live) void this._logDisconnect();
     this._clearSession();
     this.notifyListeners();
     await stopping;

@@ -237,6 +237,20 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       ],
     },
   ],
+  [
+    'a disconnect with no session',
+    async ({ rig: { vpn } }) => {
+      await vpn.disconnect();
+    },
+    {
+      state: 'disconnected',
+      log: ['Disconnect requested'],
+      recent: [],
+      lastServer: null,
+      timers: 0,
+      reports: [],
+    },
+  ],
 ];
 
 beforeEach(() => {
