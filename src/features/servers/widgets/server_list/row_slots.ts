@@ -57,27 +57,27 @@ export interface WindowRow {
  * when the window moves, only the slots whose row changed hear of it.
  */
 export class RowWindow {
-  private slotOf = new Map<number, number>();
-  private rows: (WindowRow | null)[] = [];
-  private readonly listeners = new Map<number, Set<() => void>>();
-  private readonly sizeListeners = new Set<() => void>();
+  private _slotOf = new Map<number, number>();
+  private _rows: (WindowRow | null)[] = [];
+  private readonly _listeners = new Map<number, Set<() => void>>();
+  private readonly _sizeListeners = new Set<() => void>();
 
   show(window: readonly WindowRow[]): void {
-    this.slotOf = assignSlots(
-      this.slotOf,
+    this._slotOf = assignSlots(
+      this._slotOf,
       window.map((row) => row.index),
-      this.rows.length,
+      this._rows.length,
     );
-    let size = this.rows.length;
-    for (const slot of this.slotOf.values()) size = Math.max(size, slot + 1);
+    let size = this._rows.length;
+    for (const slot of this._slotOf.values()) size = Math.max(size, slot + 1);
     const next = new Array<WindowRow | null>(size).fill(null);
     for (const row of window) {
-      const slot = this.slotOf.get(row.index);
+      const slot = this._slotOf.get(row.index);
       if (slot !== undefined) next[slot] = row;
     }
     const changed: number[] = [];
     for (let slot = 0; slot < size; slot++) {
-      const before = this.rows[slot] ?? null;
+      const before = this._rows[slot] ?? null;
       const after = next[slot] ?? null;
       const same =
         before?.index === after?.index &&
@@ -86,30 +86,30 @@ export class RowWindow {
       if (same) next[slot] = before;
       else changed.push(slot);
     }
-    const grew = size !== this.rows.length;
-    this.rows = next;
-    for (const slot of changed) this.listeners.get(slot)?.forEach((listener) => listener());
-    if (grew) this.sizeListeners.forEach((listener) => listener());
+    const grew = size !== this._rows.length;
+    this._rows = next;
+    for (const slot of changed) this._listeners.get(slot)?.forEach((listener) => listener());
+    if (grew) this._sizeListeners.forEach((listener) => listener());
   }
 
-  readonly size = (): number => this.rows.length;
+  readonly size = (): number => this._rows.length;
 
   row(slot: number): WindowRow | null {
-    return this.rows[slot] ?? null;
+    return this._rows[slot] ?? null;
   }
 
   subscribe(slot: number, listener: () => void): () => void {
-    let set = this.listeners.get(slot);
+    let set = this._listeners.get(slot);
     if (!set) {
       set = new Set();
-      this.listeners.set(slot, set);
+      this._listeners.set(slot, set);
     }
     set.add(listener);
     return () => set.delete(listener);
   }
 
   readonly subscribeSize = (listener: () => void): (() => void) => {
-    this.sizeListeners.add(listener);
-    return () => this.sizeListeners.delete(listener);
+    this._sizeListeners.add(listener);
+    return () => this._sizeListeners.delete(listener);
   };
 }

@@ -22,91 +22,91 @@ type Part = 'flag' | 'country' | 'city' | 'ping' | 'load' | 'bars' | 'proto' | '
  * that scrolls in costs a few text changes, not a new subtree.
  */
 export class ServerRowView {
-  private readonly parts = new Map<Part, HTMLElement>();
-  private readonly written = new Map<string, string | null>();
-  private shown: ServerRowContent | null = null;
+  private readonly _parts = new Map<Part, HTMLElement>();
+  private readonly _written = new Map<string, string | null>();
+  private _shown: ServerRowContent | null = null;
 
   constructor(private readonly root: HTMLElement) {
     for (const element of root.querySelectorAll<HTMLElement>('[data-part]')) {
-      this.parts.set(element.dataset.part as Part, element);
+      this._parts.set(element.dataset.part as Part, element);
     }
   }
 
   /** The content on screen, for a tap on the row. */
   get content(): ServerRowContent | null {
-    return this.shown;
+    return this._shown;
   }
 
   show(content: ServerRowContent | null): void {
-    if (sameContent(this.shown, content)) return;
-    this.shown = content;
+    if (sameContent(this._shown, content)) return;
+    this._shown = content;
     const root = this.root;
     if (!content) {
-      this.attr('hidden', root, 'hidden', '');
-      this.attr('id', root, 'data-server-id', null);
+      this._attr('hidden', root, 'hidden', '');
+      this._attr('id', root, 'data-server-id', null);
       return;
     }
     const { server, isConnected, isFavourite } = content;
     const available = server.isAvailable;
     const place = [server.country, server.city].filter(Boolean).join(', ');
-    this.attr('hidden', root, 'hidden', null);
-    this.style('offset', root, 'transform', `translateY(${content.offset}px)`);
-    this.attr('id', root, 'data-server-id', String(server.id));
-    this.attr('available', root, 'data-available', String(available));
-    this.attr('connected', root, 'data-connected', String(isConnected));
-    this.attr('position', root, 'aria-posinset', String(content.position));
-    this.attr('setSize', root, 'aria-setsize', String(content.setSize));
-    this.attr(
+    this._attr('hidden', root, 'hidden', null);
+    this._style('offset', root, 'transform', `translateY(${content.offset}px)`);
+    this._attr('id', root, 'data-server-id', String(server.id));
+    this._attr('available', root, 'data-available', String(available));
+    this._attr('connected', root, 'data-connected', String(isConnected));
+    this._attr('position', root, 'aria-posinset', String(content.position));
+    this._attr('setSize', root, 'aria-setsize', String(content.setSize));
+    this._attr(
       'mainLabel',
-      this.part('main'),
+      this._part('main'),
       'aria-label',
       `Connect to ${place}${available ? '' : ' (full)'}${isConnected ? ', connected' : ''}`,
     );
-    this.text('flag', server.flagEmoji);
-    this.text('country', server.country);
-    this.text('city', server.city);
-    this.text('ping', available ? `${server.ping}ms` : '—');
-    this.attr('pingTone', this.part('ping'), 'data-tone', available ? pingTone(server.ping) : null);
-    this.text('load', available ? `${server.load}%` : '—');
-    this.attr('loadTone', this.part('load'), 'data-tone', available ? loadTone(server.load) : null);
-    const bars = this.part('bars');
-    this.attr('barsLabel', bars, 'aria-label', pingBarsLabel(server.ping));
-    this.attr('bars', bars, 'data-bars', pingBarsLevel(server.ping));
-    this.text('proto', server.protocolLabel);
-    const fav = this.part('fav');
-    this.attr('favLabel', fav, 'aria-label', `Favourite ${place}`);
-    this.attr('favPressed', fav, 'aria-pressed', String(isFavourite));
+    this._text('flag', server.flagEmoji);
+    this._text('country', server.country);
+    this._text('city', server.city);
+    this._text('ping', available ? `${server.ping}ms` : '—');
+    this._attr('pingTone', this._part('ping'), 'data-tone', available ? pingTone(server.ping) : null);
+    this._text('load', available ? `${server.load}%` : '—');
+    this._attr('loadTone', this._part('load'), 'data-tone', available ? loadTone(server.load) : null);
+    const bars = this._part('bars');
+    this._attr('barsLabel', bars, 'aria-label', pingBarsLabel(server.ping));
+    this._attr('bars', bars, 'data-bars', pingBarsLevel(server.ping));
+    this._text('proto', server.protocolLabel);
+    const fav = this._part('fav');
+    this._attr('favLabel', fav, 'aria-label', `Favourite ${place}`);
+    this._attr('favPressed', fav, 'aria-pressed', String(isFavourite));
   }
 
-  private part(name: Part): HTMLElement {
-    const element = this.parts.get(name);
+  private _part(name: Part): HTMLElement {
+    const element = this._parts.get(name);
     if (!element) throw new Error(`A server row lacks its "${name}" part.`);
     return element;
   }
 
-  private text(name: Part, value: string): void {
-    if (!this.changed(name, value)) return;
-    const element = this.part(name);
+  private _text(name: Part, value: string): void {
+    if (!this._changed(name, value)) return;
+    const element = this._part(name);
     // Changing the text node in place spares the browser building a new one in its layout.
     const node = element.firstChild;
     if (node instanceof Text && node === element.lastChild) node.data = value;
     else element.textContent = value;
   }
 
-  private attr(key: string, element: HTMLElement, name: string, value: string | null): void {
-    if (!this.changed(key, value)) return;
+  private _attr(key: string, element: HTMLElement, name: string, value: string | null): void {
+    if (!this._changed(key, value)) return;
     if (value === null) element.removeAttribute(name);
     else element.setAttribute(name, value);
   }
 
-  private style(key: string, element: HTMLElement, name: 'transform', value: string): void {
-    if (this.changed(key, value)) element.style[name] = value;
+  private _style(key: string, element: HTMLElement, name: 'transform', value: string): void {
+    if (this._changed(key, value)) element.style[name] = value;
   }
 
   /** Remembers `value` under `key`; false when the element already shows it. */
-  private changed(key: string, value: string | null): boolean {
-    if (this.written.has(key) && this.written.get(key) === value) return false;
-    this.written.set(key, value);
+  private _changed(key: string, value: string | null): boolean {
+    if (this._written.has(key) && this._written.get(key) === value) return false;
+    this._written.set(key, value);
     return true;
   }
 }
