@@ -185,6 +185,9 @@ export class VpnService extends ChangeNotifier {
   async connect(server: ServerModel): Promise<void> {
     const attempt = ++this._attempt;
     const overtaken = () => attempt !== this._attempt || this.isDisposed;
+    // The session this one replaces has ended, for the backend too, whether or not this one
+    // comes up; reported before the server changes.
+    if (this.state === 'connected') void this._logDisconnect();
 
     this._addEvent(`→ ${server.city.toUpperCase()}  connecting…`, 'grey');
     this.state = 'connecting';

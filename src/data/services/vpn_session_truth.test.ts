@@ -89,7 +89,26 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       recent: [11, 3],
       lastServer: 11,
       timers: 2,
-      reports: ['log-connect 3', 'heartbeat 3', 'log-connect 11', 'heartbeat 11'],
+      // The backend hears that the first session ended, even if the second never came up.
+      reports: ['log-connect 3', 'heartbeat 3', 'log-disconnect 3', 'log-connect 11', 'heartbeat 11'],
+    },
+  ],
+  [
+    'connect A → connect A again while A is up',
+    async ({ rig: { vpn } }) => {
+      await vpn.connect(AMSTERDAM);
+      await vi.advanceTimersByTimeAsync(1_950);
+      await vpn.connect(AMSTERDAM);
+      await settle();
+    },
+    {
+      state: 'connected',
+      log: [...connectLog('AMSTERDAM'), ...connectLog('AMSTERDAM')].slice(0, 20),
+      currentServer: 3,
+      recent: [3],
+      lastServer: 3,
+      timers: 2,
+      reports: ['log-connect 3', 'heartbeat 3', 'log-disconnect 3', 'log-connect 3', 'heartbeat 3'],
     },
   ],
   [
