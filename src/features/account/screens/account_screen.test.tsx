@@ -4,10 +4,10 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { identityName } from '../../../data/services/auth_service';
+import { signOutInOrder } from '../../../shared/widgets/sign_out_dialog';
 import {
   AccountScreen,
   identityLines,
-  signOutInOrder,
   websitePage,
   type AccountScreenServices,
 } from './account_screen';
@@ -119,7 +119,7 @@ describe('sign-out', () => {
         }),
     };
     const account = { signOut: vi.fn(() => Promise.resolve(void order.push('signed out'))) };
-    const done = signOutInOrder(vpn, account);
+    const done = signOutInOrder({ vpn, auth: account });
     await Promise.resolve();
     expect(account.signOut).not.toHaveBeenCalled();
     stopTunnel();

@@ -19,7 +19,7 @@ import { useShown } from '../../../shared/hooks/use_shown';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
 import { RoutePaths } from '../../../shared/navigation/route_paths';
 import { BracketCard, HudBackground } from '../../../shared/widgets/hud';
-import { HudDialog } from '../../../shared/widgets/hud_dialog';
+import { SignOutDialog } from '../../../shared/widgets/sign_out_dialog';
 import './account_screen.css';
 
 type IdentitySource = Pick<
@@ -41,14 +41,6 @@ export function websitePage(path: string, websiteUrl: string = buildSettings.web
 }
 
 /** Brings the tunnel down before the account goes; the guard then leads to "/login". */
-export async function signOutInOrder(
-  vpn: Pick<VpnService, 'prepareForSignOut'>,
-  auth: Pick<AuthService, 'signOut'>,
-): Promise<void> {
-  await vpn.prepareForSignOut();
-  await auth.signOut();
-}
-
 export interface AccountScreenServices {
   readonly authService: IdentitySource & Pick<AuthService, 'signOut' | 'subscribe' | 'version'>;
   readonly vpnService: () => Pick<VpnService, 'prepareForSignOut'>;
@@ -135,22 +127,11 @@ export function AccountScreen({ services }: { readonly services: AccountScreenSe
         <p className="tv-account-version">{`TarvelloVPN v${version === '' ? '…' : version}`}</p>
       </main>
 
-      <HudDialog
+      <SignOutDialog
         open={confirming}
-        title="Sign Out"
         onClose={() => setConfirming(false)}
-        actions={[
-          { label: 'Cancel', tone: 'muted' },
-          {
-            label: 'Sign Out',
-            tone: 'danger',
-            // Not tied to the screen: the guard replaces it during the sequence.
-            onSelect: () => void signOutInOrder(vpnService, authService).catch(() => undefined),
-          },
-        ]}
-      >
-        You will be disconnected from the VPN and signed out.
-      </HudDialog>
+        steps={() => ({ vpn: vpnService, auth: authService })}
+      />
     </HudBackground>
   );
 }

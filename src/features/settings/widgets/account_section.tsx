@@ -1,12 +1,10 @@
 import { LogOut } from 'lucide-react';
 import { useState } from 'react';
-import { debugLog } from '../../../core/foundation/debug_log';
-import { describeError } from '../../../core/foundation/describe_error';
 import { useSelected } from '../../../core/foundation/use_selected';
 import type { AuthService } from '../../../data/services/auth_service';
 import type { VpnService } from '../../../data/services/vpn_service';
 import { BracketCard } from '../../../shared/widgets/hud';
-import { HudDialog } from '../../../shared/widgets/hud_dialog';
+import { SignOutDialog } from '../../../shared/widgets/sign_out_dialog';
 import { ActionTile, SectionLabel } from './settings_tiles';
 
 export interface IdentityInputs {
@@ -69,11 +67,6 @@ export function AccountSection({
   const [confirming, setConfirming] = useState(false);
 
   const identity = identityLines({ displayName, identityName, identityEmail });
-  const signOut = async () => {
-    await vpn.prepareForSignOut();
-    await auth.signOut();
-  };
-
   return (
     <>
       <SectionLabel>ACCOUNT</SectionLabel>
@@ -91,25 +84,11 @@ export function AccountSection({
         </div>
         <ActionTile icon={LogOut} title="Sign Out" danger onTap={() => setConfirming(true)} />
       </BracketCard>
-      <HudDialog
+      <SignOutDialog
         open={confirming}
-        title="Sign Out"
         onClose={() => setConfirming(false)}
-        actions={[
-          { label: 'Cancel', tone: 'muted' },
-          {
-            label: 'Sign Out',
-            tone: 'danger',
-            onSelect: () => {
-              signOut().catch((error: unknown) => {
-                debugLog(`Sign out failed: ${describeError(error)}`);
-              });
-            },
-          },
-        ]}
-      >
-        You will be disconnected from the VPN and signed out.
-      </HudDialog>
+        steps={() => ({ vpn, auth })}
+      />
     </>
   );
 }
