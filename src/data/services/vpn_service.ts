@@ -204,6 +204,7 @@ export class VpnService extends ChangeNotifier {
       const granted = await engine.requestPermission();
       if (overtaken()) return;
       if (!granted) {
+        this._stopReplacedTunnel(engine);
         this.state = 'error';
         this.currentServer = undefined;
         this.notifyListeners();
@@ -243,6 +244,7 @@ export class VpnService extends ChangeNotifier {
     } catch (error) {
       if (overtaken()) return;
       if (error instanceof Error && error.message === ENGINE_SILENT) this._abandonEngine(engine);
+      else this._stopReplacedTunnel(engine);
       this.state = 'error';
       this.currentServer = undefined;
       this.notifyListeners();
@@ -379,6 +381,16 @@ export class VpnService extends ChangeNotifier {
   /** An engine that stopped answering: whatever it does later is not this app's session. */
   private _abandonEngine(engine: VpnEngineHandle): void {
     engine.release();
+    engine.disconnect().catch((error: unknown) => {
+      debugLog(`VPN disconnect error: ${describeError(error)}`);
+    });
+  }
+
+  /**
+   * After a failed connect no tunnel may run on unseen while the session shows an error: not
+   * the one it was to replace, which the engine would only have stopped at the new connect.
+   */
+  private _stopReplacedTunnel(engine: VpnEngineHandle): void {
     engine.disconnect().catch((error: unknown) => {
       debugLog(`VPN disconnect error: ${describeError(error)}`);
     });

@@ -45,6 +45,8 @@ interface Expected {
   readonly timers: number;
   /** Reports in the order they were sent: path and server id. */
   readonly reports: readonly string[];
+  /** Whether the engine's tunnel is up at the end; by default exactly when connected. */
+  readonly tunnel?: boolean;
 }
 
 const later = (ms: number, answer: RouteAnswer) => () =>
@@ -109,6 +111,24 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       lastServer: 3,
       timers: 2,
       reports: ['log-connect 3', 'heartbeat 3', 'log-disconnect 3', 'log-connect 3', 'heartbeat 3'],
+    },
+  ],
+  [
+    'a switch that fails while the first tunnel is still being built',
+    async ({ rig: { vpn }, route }) => {
+      await vpn.connect(AMSTERDAM);
+      await vi.advanceTimersByTimeAsync(500);
+      route('/api/v1/get', () => ({ status: 500, json: { error: 'internal' } }));
+      await vpn.connect(AMSTERDAM);
+      await settle();
+    },
+    {
+      state: 'error',
+      log: ['→ AMSTERDAM  connecting…', 'Preparing tunnel…', '→ AMSTERDAM  connecting…'],
+      recent: [],
+      lastServer: null,
+      timers: 0,
+      reports: [],
     },
   ],
   [
@@ -310,6 +330,7 @@ describe('the session tells the truth', () => {
     await vi.advanceTimersByTimeAsync(0);
 
     expect({
+      tunnel: session.engine.isTunnelUp,
       state: vpn.state,
       log: vpn.eventLog.map((e) => e.message),
       currentServer: vpn.currentServer?.id,
@@ -323,7 +344,11 @@ describe('the session tells the truth', () => {
           (r) =>
             `${r.url.pathname.slice(8)} ${String((r.body as { server_id?: number }).server_id)}`,
         ),
-    }).toEqual({ ...expected, currentServer: expected.currentServer });
+    }).toEqual({
+      tunnel: expected.state === 'connected',
+      ...expected,
+      currentServer: expected.currentServer,
+    });
     if (expected.state === 'disconnected') {
       expect(vpn).toMatchObject({ connectedAt: undefined, exitIp: '', lastBytesIn: undefined });
     }
