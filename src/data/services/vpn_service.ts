@@ -510,17 +510,22 @@ export class VpnService extends ChangeNotifier {
   }
 
   private async _doFetchExitIp(): Promise<void> {
+    // The address belongs to the session it was asked for: a stop, a sign-out or another
+    // connect in between makes the answer someone else's.
+    const attempt = this._attempt;
+    const current = () => this.state === 'connected' && attempt === this._attempt;
     await delay(EXIT_IP_DELAY_MS);
-    if (this.state !== 'connected' || this.isDisposed) return;
+    if (!current() || this.isDisposed) return;
     const client = new LookupClient(this._lookupTransport);
     try {
       try {
         const authorization = await this._backendAuthorization();
+        if (!current()) return;
         const primary = await client.get(
           `${this._backendOrigin}/api/v1/request-ip`,
           authorization === null ? {} : { Authorization: authorization },
         );
-        if (primary.status === 200 && this.state === 'connected') {
+        if (primary.status === 200 && current()) {
           const address =
             primary.json !== undefined
               ? addressOf(primary.json, ['value', 'ip'])
@@ -537,8 +542,9 @@ export class VpnService extends ChangeNotifier {
       }
 
       try {
+        if (!current()) return;
         const fallback = await client.get(withQuery(this._ipEchoUrl, 'format=json'));
-        if (fallback.status === 200 && this.state === 'connected') {
+        if (fallback.status === 200 && current()) {
           const address =
             fallback.json !== undefined ? addressOf(fallback.json, ['ip']) : fallback.text.trim();
           if (address !== '') {

@@ -47,6 +47,8 @@ interface Expected {
   readonly reports: readonly string[];
   /** Whether the engine's tunnel is up at the end; by default exactly when connected. */
   readonly tunnel?: boolean;
+  /** Exit-address requests to the backend, when the case is about them. */
+  readonly lookups?: number;
 }
 
 const later = (ms: number, answer: RouteAnswer) => () =>
@@ -248,6 +250,24 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
     },
   ],
   [
+    'sign-out just before the exit-address lookup',
+    async ({ rig: { vpn }, signOut }) => {
+      await vpn.connect(BERLIN);
+      await vi.advanceTimersByTimeAsync(3_650);
+      await signOut();
+    },
+    {
+      state: 'disconnected',
+      log: connectLog('BERLIN'),
+      recent: [],
+      lastServer: null,
+      timers: 0,
+      reports: ['log-connect 8', 'heartbeat 8', 'log-disconnect 8'],
+      // The lookup belongs to the session that is being stopped: it must not go out.
+      lookups: 0,
+    },
+  ],
+  [
     'sign-out while connected, then another account connects',
     async ({ rig: { vpn, secureStore }, signOut }) => {
       await secureStore.write('auth_token', 'token-a');
@@ -344,6 +364,9 @@ describe('the session tells the truth', () => {
           (r) =>
             `${r.url.pathname.slice(8)} ${String((r.body as { server_id?: number }).server_id)}`,
         ),
+      ...(expected.lookups !== undefined
+        ? { lookups: transport.sent('/api/v1/request-ip').length }
+        : {}),
     }).toEqual({
       tunnel: expected.state === 'connected',
       ...expected,
