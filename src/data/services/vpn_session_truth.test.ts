@@ -94,7 +94,13 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       lastServer: 11,
       timers: 2,
       // The backend hears that the first session ended, even if the second never came up.
-      reports: ['log-connect 3', 'heartbeat 3', 'log-disconnect 3', 'log-connect 11', 'heartbeat 11'],
+      reports: [
+        'log-connect 3',
+        'heartbeat 3',
+        'log-disconnect 3',
+        'log-connect 11',
+        'heartbeat 11',
+      ],
     },
   ],
   [
