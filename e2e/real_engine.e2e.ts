@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE, publishedEntry, type CatalogueServer } from '../devserver/catalogue_data';
+import { CATALOGUE, type CatalogueServer } from '../devserver/catalogue_data';
 import { freePorts, startStack, type Stack } from '../scripts/devstack.mjs';
 import { realEngineRequired, realEngineSupport } from '../scripts/openvpn.mjs';
 import { launchBrowser, newWatchedPage } from './harness';
+import { openSignedIn, seedStorage } from './signed_in_page';
 
 const support = realEngineSupport();
 if (!support.ok && !realEngineRequired()) {
@@ -151,34 +152,8 @@ async function openApp(recent?: CatalogueServer): Promise<AppPage> {
       })
       .catch(() => undefined);
   });
-  const seeded = {
-    recent: recent ? JSON.stringify(JSON.stringify([publishedEntry(recent)])) : null,
-    lastId: recent ? String(recent.id) : null,
-  };
-  await page.addInitScript(({ recent, lastId }) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('CapacitorStorage.is_onboarded', 'true');
-    if (recent !== null) localStorage.setItem('CapacitorStorage.recent_servers', recent);
-    if (lastId !== null) localStorage.setItem('CapacitorStorage.last_server_id', lastId);
-  }, seeded);
-  await page.goto(stack.urls.app);
-  const title = page.getByRole('heading', { name: 'Dashboard' });
-  const email = page.getByLabel('Email');
-  await Promise.race([
-    title.waitFor({ timeout: 30_000 }),
-    email.waitFor({ timeout: 30_000 }),
-  ]).catch((error: unknown) => {
-    throw new Error(`The app never started. Page errors: ${errors.join(' | ') || 'none'}`, {
-      cause: error,
-    });
-  });
-  if (!(await title.isVisible())) {
-    await email.fill(stack.demo.email);
-    await page.getByLabel('Password', { exact: true }).fill(stack.demo.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await title.waitFor({ timeout: 30_000 });
-  }
+  await seedStorage(page, recent ? { recent } : {});
+  await openSignedIn(page, stack.urls.app, stack.demo, errors);
   await expect.poll(() => pill(page).textContent(), { timeout: 15_000 }).toBe('UNPROTECTED');
   return { page, stageLines, bytesIn: () => bytesIn };
 }
