@@ -186,16 +186,20 @@ export function ErrorBox({ message }: { readonly message: string }) {
 export interface EmailFieldProps {
   readonly value: string;
   readonly error: string | null;
+  /** `username` where a password manager should fill a saved sign-in. */
+  readonly autoComplete: 'email' | 'username';
   readonly onChange: (value: string) => void;
 }
 
-export function EmailField({ value, error, onChange }: EmailFieldProps) {
+// A text field with the e-mail keyboard: an e-mail field's value is what the browser cleaned
+// (blanks dropped, a non-ASCII domain in its ASCII form), not what the user typed.
+export function EmailField({ value, error, autoComplete, onChange }: EmailFieldProps) {
   return (
     <TextField
       label="Email"
-      type="email"
+      type="text"
       inputMode="email"
-      autoComplete="email"
+      autoComplete={autoComplete}
       autoCorrect="off"
       autoCapitalize="none"
       spellCheck={false}

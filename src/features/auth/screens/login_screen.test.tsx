@@ -93,4 +93,25 @@ describe('LoginScreen', () => {
     expect(await screen.findByRole('status')).toHaveTextContent(RESET_SENT);
     expect(screen.queryByText('Please enter your email')).toBeNull();
   });
+
+  it('after a failed sign-in, "Forgot password?" replaces the error box with its note', async () => {
+    const { authService, user } = showEntryScreen('/login', LoginScreen, store);
+    vi.spyOn(authService, 'signInWithEmail').mockResolvedValue(false);
+    vi.spyOn(authService, 'sendPasswordResetEmail').mockResolvedValue(true);
+    await user.type(email(), 'ada@example.test');
+    await user.type(password(), 'wrong-password');
+    await user.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid email or password');
+
+    await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(RESET_SENT);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('takes the e-mail as typed: a text field with the e-mail keyboard, not an e-mail field', () => {
+    showEntryScreen('/login', LoginScreen, store);
+    expect(email()).toHaveAttribute('type', 'text');
+    expect(email()).toHaveAttribute('inputmode', 'email');
+    expect(email()).toHaveAttribute('autocomplete', 'username');
+  });
 });

@@ -97,6 +97,8 @@ export function LoginScreen({ services }: { readonly services: LoginScreenServic
 
   // The same line whatever the provider says, so the screen never tells who has an account.
   const _sendPasswordReset = async () => {
+    // A new action: the last one's error box goes, so one message shows at a time.
+    setErrorMessage(null);
     const emailError = validateEmail(email) === null ? null : 'Please enter your email';
     setFieldErrors((errors) => ({ ...errors, email: emailError }));
     if (emailError !== null) {
@@ -135,7 +137,12 @@ export function LoginScreen({ services }: { readonly services: LoginScreenServic
           aria-label="Sign in"
           onSubmit={(event) => void _signInWithEmail(event)}
         >
-          <EmailField value={email} error={fieldErrors.email} onChange={setEmail} />
+          <EmailField
+            value={email}
+            error={fieldErrors.email}
+            autoComplete="username"
+            onChange={setEmail}
+          />
           <PasswordField
             label="Password"
             value={password}

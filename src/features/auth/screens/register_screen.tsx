@@ -176,7 +176,12 @@ export function RegisterScreen({ services }: { readonly services: RegisterScreen
                   onChange={(event) => edit('name')(event.target.value)}
                 />
               )}
-              <EmailField value={form.email} error={fieldErrors.email} onChange={edit('email')} />
+              <EmailField
+                value={form.email}
+                error={fieldErrors.email}
+                autoComplete="email"
+                onChange={edit('email')}
+              />
               <PasswordField
                 label="Password"
                 value={form.password}
