@@ -78,7 +78,12 @@ describe('ticket body', () => {
     [answer(200, { success: true }), 'noNumber'],
     [answer(200, { success: 'true', ticket_number: 'TV-1' }), 'failed'],
     [answer(201, { success: true, ticket_number: 'TV-1' }), 'failed'],
-    [answer(200, 'ok'), 'failed'],
+    [answer(200, {}), 'failed'],
+    [answer(201, '<html>'), 'failed'],
+    [answer(200, 'ok'), 'unreadable'],
+    [answer(200, ''), 'unreadable'],
+    [answer(200, null), 'unreadable'],
+    [answer(200, [{ success: true }]), 'unreadable'],
     [answer(200, { success: true, ticket_number: 42 }), 'unreadable'],
   ])('reads %j as %s', (response, kind) => {
     expect(ticketOutcome(response).kind).toBe(kind);
@@ -149,6 +154,11 @@ describe('SupportScreen', () => {
       FAILED_MESSAGE,
     ],
     ['a network failure', () => Promise.reject(new ApiError('network', 'down')), NETWORK_MESSAGE],
+    [
+      'a 200 that is not JSON',
+      () => Promise.resolve({ statusCode: 200, data: '<html>proxy</html>' }),
+      NETWORK_MESSAGE,
+    ],
     [
       'success without a number',
       () => Promise.resolve({ statusCode: 200, data: { success: true } }),

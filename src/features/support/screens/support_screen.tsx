@@ -102,12 +102,18 @@ export type TicketOutcome =
   | { readonly kind: 'failed' }
   | { readonly kind: 'unreadable' };
 
-/** What a 2xx answer of "/support/ticket" means; only 200 with "success" true counts. */
+/**
+ * What a 2xx answer of "/support/ticket" means; only 200 with "success" true counts. A 200
+ * whose body is not a JSON object cannot be read at all, which is not a refusal.
+ */
 export function ticketOutcome(response: ApiResponse): TicketOutcome {
+  if (response.statusCode !== 200) return { kind: 'failed' };
   const data = response.data;
-  const body = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : null;
-  if (response.statusCode !== 200 || body?.success !== true) return { kind: 'failed' };
-  const number = body.ticket_number;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    return { kind: 'unreadable' };
+  }
+  if (data.success !== true) return { kind: 'failed' };
+  const number = data.ticket_number;
   if (number === undefined || number === null || number === '') return { kind: 'noNumber' };
   if (typeof number !== 'string') return { kind: 'unreadable' };
   return { kind: 'submitted', ticketNumber: number };
