@@ -241,8 +241,8 @@ describe('AuthService with e-mail accounts', () => {
     const { service, notified, secureStore } = setup({ provider: first.provider });
     await service.init();
     expect(service.isLoggedIn).toBe(true);
-    // The sync notifies, then the state event itself.
-    await vi.waitFor(() => expect(notified).toHaveBeenCalledTimes(2));
+    // The restored session as soon as it is known, its sync, then the state event itself.
+    await vi.waitFor(() => expect(notified).toHaveBeenCalledTimes(3));
     expect(syncRequests()).toHaveLength(1);
     expect(secureStore.entries.get('auth_token')).toBe(
       await first.provider.currentUser!.getIdToken(),
@@ -483,6 +483,61 @@ describe('AuthService.signOut', () => {
     expect(await signingIn).toBe(true);
     expect(secureStore.entries.size).toBe(0);
     expect(syncRequests()).toHaveLength(0);
+  });
+});
+
+describe('AuthService.isLoaded', () => {
+  /** A provider whose first state event waits until the test sends it. */
+  function heldProvider(user: AccountUser | null) {
+    let send: (() => void) | undefined;
+    const provider: AccountProvider = {
+      ...signedOutProvider,
+      currentUser: null,
+      onAuthStateChanged: (listener) => {
+        send = () => listener(user);
+        return () => undefined;
+      },
+    };
+    return { provider, sendFirstEvent: () => send?.() };
+  }
+
+  const restored: AccountUser = {
+    uid: 'uid-restored',
+    email: 'restored@example.test',
+    displayName: null,
+    emailVerified: false,
+    getIdToken: () => new Promise<string>(() => undefined), // a sync that never ends
+  };
+
+  it.each([
+    ['a restored session, whose sync has not ended', restored, true],
+    ['nobody signed in', null, false],
+  ])('turns true at the first state event, with %s', async (_label, user, loggedIn) => {
+    const { provider, sendFirstEvent } = heldProvider(user);
+    const { service, preferences, notified } = setup({ provider });
+    await preferences.setBool('is_onboarded', true);
+    await service.init();
+    expect(service.isOnboarded).toBe(true);
+    expect(service.isLoaded).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
+
+    sendFirstEvent();
+    await vi.waitFor(() => expect(notified).toHaveBeenCalledTimes(1));
+    expect(service.isLoaded).toBe(true);
+    expect(service.isLoggedIn).toBe(loggedIn);
+  });
+
+  it('turns true after init when the provider cannot be followed', async () => {
+    const provider: AccountProvider = {
+      ...signedOutProvider,
+      onAuthStateChanged: () => {
+        throw new Error('no provider');
+      },
+    };
+    const { service, notified } = setup({ provider });
+    await service.init();
+    expect(service.isLoaded).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 });
 

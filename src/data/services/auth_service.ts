@@ -57,6 +57,7 @@ const globalTimers: Timers = {
 export class AuthService extends ChangeNotifier {
   private _cachedUser: AccountUser | null = null;
   private _isOnboarded = false;
+  private _isLoaded = false;
   private _authStateSubscription: (() => void) | null = null;
   private _tokenSubscription: (() => void) | null = null;
   private _freshToken: Promise<string | null> | null = null;
@@ -111,7 +112,18 @@ export class AuthService extends ChangeNotifier {
     return this._isOnboarded;
   }
 
-  /** Loads the onboarding flag and follows the provider's sign-in state. Does not notify. */
+  /**
+   * The onboarding flag has been read and the provider has reported the restored session:
+   * until then the account state is only the defaults. Notifies when it becomes true.
+   */
+  get isLoaded(): boolean {
+    return this._isLoaded;
+  }
+
+  /**
+   * Loads the onboarding flag and follows the provider's sign-in state. Notifies once the
+   * provider's first sign-in state event has arrived (`isLoaded`), not before.
+   */
   async init(): Promise<void> {
     try {
       this._isOnboarded = (await this._preferences.getBool(ONBOARDED_KEY)) ?? false;
@@ -129,6 +141,8 @@ export class AuthService extends ChangeNotifier {
       });
     } catch (error) {
       debugLog(`Account provider error: ${describe(error)}`);
+      // No first event will come: what is known now is all there is.
+      this._markLoaded();
     }
   }
 
@@ -292,8 +306,18 @@ export class AuthService extends ChangeNotifier {
     super.dispose();
   }
 
+  private _markLoaded(): void {
+    if (this._isLoaded) return;
+    this._isLoaded = true;
+    this.notifyListeners();
+  }
+
   private async _onAuthStateChanged(user: AccountUser | null): Promise<void> {
     this._cachedUser = user;
+    // A restored session is known from here, before its backend sync, which may take long;
+    // without a user the notification below follows at once.
+    if (user) this._markLoaded();
+    else this._isLoaded = true;
     if (user) {
       await this._syncWithBackend(user);
     } else {
