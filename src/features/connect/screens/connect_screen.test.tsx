@@ -3,6 +3,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidDistributionService } from '../../../core/config/android_distribution';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
+import { captureDebugLog } from '../../../core/foundation/debug_log';
 import { AppUpdateInfo } from '../../../core/services/app_update_service';
 import { ServerModel } from '../../../data/models/server_model';
 import type { VpnLogEvent, VpnState } from '../../../data/services/vpn_service';
@@ -234,6 +235,17 @@ describe('ConnectScreen', () => {
     expect(screen.getByRole('button', { name: 'Switch to the night look' })).toHaveTextContent(
       '🌙',
     );
+  });
+
+  it('logs a failed look write from its header instead of leaving it unhandled', async () => {
+    const { settings } = renderScreen();
+    await flush();
+    const log = captureDebugLog();
+    settings.setDarkTheme.mockRejectedValueOnce(new Error('store is full'));
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to the day look' }));
+    await flush();
+    log.stop();
+    expect(log.lines).toContain('Settings write failed: store is full');
   });
 
   describe('update banner', () => {

@@ -2,6 +2,8 @@ import { ChevronRight, Plus } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import type { AndroidDistributionService } from '../../../core/config/android_distribution';
+import { debugLog } from '../../../core/foundation/debug_log';
+import { describeError } from '../../../core/foundation/describe_error';
 import { sameItems, useSelected } from '../../../core/foundation/use_selected';
 import type { AppUpdateInfo, AppUpdateService } from '../../../core/services/app_update_service';
 import { withOpacity } from '../../../core/theme/theme_colors';
@@ -243,7 +245,14 @@ export function ConnectScreen({ services }: { readonly services: ConnectScreenSe
           type="button"
           className="tv-connect-theme-switch"
           aria-label={darkTheme ? 'Switch to the day look' : 'Switch to the night look'}
-          onClick={() => void settings.setDarkTheme(!darkTheme)}
+          onClick={() => {
+            // Logged as the settings screen's switches log it: a failed write is no crash.
+            settings
+              .setDarkTheme(!darkTheme)
+              .catch((error: unknown) =>
+                debugLog(`Settings write failed: ${describeError(error)}`),
+              );
+          }}
         >
           <span aria-hidden="true">{darkTheme ? '☀️' : '🌙'}</span>
         </button>
