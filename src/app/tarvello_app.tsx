@@ -6,7 +6,12 @@ import { AppTheme, themeCssVariables, type Theme } from '../core/theme/app_theme
 import type { SystemBars } from '../platform/system_bars/index';
 import { AppServicesProvider, type AppServices } from './app_services';
 import type { RootServices } from './composition_root';
-import { AppRouter, AppRouterView, type AppRouterHandle } from './router/app_router';
+import {
+  AppRouter,
+  AppRouterView,
+  verificationPolicy,
+  type AppRouterHandle,
+} from './router/app_router';
 
 export interface TarvelloAppProps {
   /** Called once, at the root's creation; the root starts and releases what it returns. */
@@ -15,7 +20,10 @@ export interface TarvelloAppProps {
 }
 
 function createRouter(services: AppServices): AppRouterHandle {
-  return AppRouter.router(services.authService, services.appUpdateService);
+  return AppRouter.router(
+    services.authService,
+    verificationPolicy(services.appUpdateService, services.distribution),
+  );
 }
 
 /** The root: owns the long-lived services, shares them and builds the frame. */

@@ -16,6 +16,7 @@ import { placeholderScreenFor } from './placeholder_screens';
 class FixtureAuth extends ChangeNotifier {
   isLoggedIn = true;
   isOnboarded = true;
+  isLoaded = true;
   emailVerified = true;
 
   setSignedIn(signedIn: boolean) {

@@ -10,6 +10,8 @@ import {
   AppRouterView,
   followRedirects,
   guardedLocation,
+  guardInputs,
+  verificationPolicy,
   type AppRouterHandle,
   type GuardInputs,
 } from './app_router';
@@ -69,6 +71,30 @@ describe('guardedLocation', () => {
   });
 });
 
+describe('verificationPolicy', () => {
+  // An unverified user opening "/servers", before and after the version check's answer.
+  it.each([
+    ['not answered, direct build', null, false, true, '/verify-email'],
+    ['not answered, store build', null, false, false, '/servers'],
+    ['answered: required, store build', {}, true, false, '/verify-email'],
+    ['answered: not required, direct build', {}, false, true, '/servers'],
+  ])('%s', (_label, lastResult, flag, isDirect, to) => {
+    const update = { lastResult: lastResult as unknown, requiresVerifiedAccount: flag };
+    const policy = verificationPolicy(update, { isDirect });
+    const auth = { isLoggedIn: true, isOnboarded: true, isLoaded: true, emailVerified: false };
+    const inputs = guardInputs({ ...auth, subscribe: () => () => undefined }, policy);
+    expect(guardedLocation('/servers', inputs)).toBe(to);
+  });
+
+  it('reads the version check afresh at every decision', () => {
+    const update = { lastResult: null as unknown, requiresVerifiedAccount: false };
+    const policy = verificationPolicy(update, { isDirect: true });
+    expect(policy.requiresVerifiedAccount).toBe(true);
+    update.lastResult = {};
+    expect(policy.requiresVerifiedAccount).toBe(false);
+  });
+});
+
 describe('followRedirects', () => {
   it('stops after five redirects in a row and says so in the debug log', () => {
     const log = captureDebugLog();
@@ -105,9 +131,12 @@ describe('activeTabIndex', () => {
 class FakeAuth extends ChangeNotifier {
   isLoggedIn = true;
   isOnboarded = true;
+  isLoaded = true;
   emailVerified = true;
 
-  update(change: Partial<Pick<FakeAuth, 'isLoggedIn' | 'isOnboarded' | 'emailVerified'>>) {
+  update(
+    change: Partial<Pick<FakeAuth, 'isLoggedIn' | 'isOnboarded' | 'isLoaded' | 'emailVerified'>>,
+  ) {
     Object.assign(this, change);
     this.notifyListeners();
   }
@@ -212,6 +241,33 @@ describe('AppRouter', () => {
     await user.click(screen.getByRole('tab', { name: 'NODES' }));
     await heading('Verify Email');
     expect(router.state.location.pathname).toBe('/verify-email');
+  });
+
+  describe('before the account state is known', () => {
+    it.each<[string, Partial<FakeAuth>, string, string]>([
+      // The defaults (not onboarded, nobody signed in) would have led elsewhere.
+      ['a signed-in reload', { isLoggedIn: true }, '/servers', 'Servers'],
+      ['a signed-out start', { isLoggedIn: false, emailVerified: false }, '/register', 'Create Account'],
+      ['a first start', { isOnboarded: false, isLoggedIn: false }, '/servers', 'Onboarding'],
+    ])('shows the splash, then decides %s of %s on the loaded state', async (_l, loaded, from, to) => {
+      const auth = new FakeAuth();
+      Object.assign(auth, { isLoaded: false, isOnboarded: false, isLoggedIn: false });
+      const visited: string[] = [];
+      const { router } = show([from], auth);
+      const stop = router.subscribe((state) => visited.push(state.location.pathname));
+      expect(await screen.findByLabelText('TarvelloVPN is starting')).toBeInTheDocument();
+      // A notification with the defaults still in place decides nothing.
+      act(() => auth.update({}));
+      expect(screen.getByLabelText('TarvelloVPN is starting')).toBeInTheDocument();
+
+      act(() => auth.update({ isOnboarded: true, emailVerified: true, ...loaded, isLoaded: true }));
+      await heading(to);
+      expect(screen.queryByLabelText('TarvelloVPN is starting')).toBeNull();
+      // Nothing in between: the defaults led nowhere.
+      const final = router.state.location.pathname;
+      expect(visited.filter((path) => path !== from && path !== final)).toEqual([]);
+      stop();
+    });
   });
 
   it('shows split tunnelling full screen', async () => {

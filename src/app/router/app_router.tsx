@@ -23,6 +23,10 @@ import { debugLog } from '../../core/foundation/debug_log';
 import { AppTheme, type Theme } from '../../core/theme/app_theme';
 import { ThemeProvider, useTheme } from '../../core/theme/theme_context';
 import { AccountScreen } from '../../features/account/screens/account_screen';
+import {
+  requiresVerifiedAccount,
+  type VerificationPolicySource,
+} from '../../features/auth/screens/auth_parts';
 import { LoginScreen } from '../../features/auth/screens/login_screen';
 import { RegisterScreen } from '../../features/auth/screens/register_screen';
 import { VerifyEmailScreen } from '../../features/auth/screens/verify_email_screen';
@@ -35,7 +39,7 @@ import { SupportScreen } from '../../features/support/screens/support_screen';
 import type { BackButton } from '../../platform/back_button/index';
 import { BottomNoticeProvider } from '../../shared/widgets/bottom_notice';
 import { RaisedButton } from '../../shared/widgets/controls';
-import { HudBackground } from '../../shared/widgets/hud';
+import { HudBackground, TarvelloLogo } from '../../shared/widgets/hud';
 import { BackButtonProvider } from '../../shared/navigation/back_handler';
 import { INITIAL_LOCATION, RoutePaths } from '../../shared/navigation/route_paths';
 import { useAppServices, type AppServices } from '../app_services';
@@ -49,14 +53,35 @@ export interface RouteGuardAuth {
   /** A current user exists. */
   readonly isLoggedIn: boolean;
   readonly isOnboarded: boolean;
+  /**
+   * The onboarding flag and the restored session are known; before that the values above
+   * are only defaults, and no route is decided on them.
+   */
+  readonly isLoaded: boolean;
   /** The current user's e-mail is verified; false without a user. */
   readonly emailVerified: boolean;
   subscribe(listener: Listener): () => void;
 }
 
-/** The account policy of the version check (`AppUpdateService`). */
+/** Whether the account must have a verified e-mail, as the entry screens decide it too. */
 export interface RouteGuardPolicy {
   readonly requiresVerifiedAccount: boolean;
+}
+
+/**
+ * The entry screens' rule (the version check's flag once it has answered, the distribution
+ * channel before that), read afresh at every decision: the guard never lets through a user
+ * whom those screens would send to verification.
+ */
+export function verificationPolicy(
+  update: VerificationPolicySource,
+  distribution: { readonly isDirect: boolean },
+): RouteGuardPolicy {
+  return {
+    get requiresVerifiedAccount() {
+      return requiresVerifiedAccount(update, distribution);
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -355,6 +380,15 @@ function ShellLayout() {
   );
 }
 
+/** Shown until the first route is decided: the mark on the look's page colour. */
+export function StartSplash() {
+  return (
+    <main className="tv-start-splash" aria-busy="true" aria-label="TarvelloVPN is starting">
+      <TarvelloLogo size={72} />
+    </main>
+  );
+}
+
 function RouteErrorScreen() {
   const error = useRouteError();
   const navigate = useNavigate();
@@ -400,6 +434,19 @@ function createAppRouter(
 ): AppRouterHandle {
   const destination = (path: string) =>
     guardedLocation(path, guardInputs(authService, appUpdateService));
+  // Resolves once the account state is known; the first route decision waits for it.
+  const loaded = new Promise<void>((resolve) => {
+    if (authService.isLoaded) return resolve();
+    const stop = authService.subscribe(() => {
+      if (!authService.isLoaded) return;
+      stop();
+      resolve();
+    });
+  });
+  const guard = (path: string) => {
+    const target = destination(path);
+    return target === path ? null : replace(target);
+  };
   const screen = (path: string, Component: ComponentType) => options.screenFor?.(path) ?? Component;
 
   const routes: RouteObject[] = [
@@ -408,11 +455,11 @@ function createAppRouter(
       // Runs before every navigation; redirects replace the entry being opened.
       loader: ({ request }) => {
         const path = new URL(request.url).pathname;
-        const target = destination(path);
-        return target === path ? null : replace(target);
+        if (authService.isLoaded) return guard(path);
+        return loaded.then(() => guard(path));
       },
       shouldRevalidate: () => true,
-      HydrateFallback: () => null,
+      HydrateFallback: StartSplash,
       errorElement: <RouteErrorScreen />,
       Component: Outlet,
       children: [
@@ -438,6 +485,8 @@ function createAppRouter(
     : createBrowserRouter(routes);
 
   const reapplyGuard = () => {
+    // The waiting first decision applies the guard itself.
+    if (!authService.isLoaded) return;
     const location = router.state.navigation.location ?? router.state.location;
     const target = destination(location.pathname);
     if (target !== location.pathname) void router.navigate(target, { replace: true });
