@@ -119,3 +119,20 @@ describe('ServerRepository.getServers', () => {
     expect(calls).toBe(2);
   });
 });
+
+describe('ServerRepository.getCatalogue', () => {
+  it('dates a list by the backend answer it came from, never by a failed load or a cache hit', async () => {
+    const { clock, repository } = rig(unreachable(), catalogue(1), unreachable());
+    expect(await repository.getCatalogue()).toEqual({ servers: [], loadedAt: null });
+
+    const answeredAt = (clock.now += 5000);
+    expect(await repository.getCatalogue()).toMatchObject({ loadedAt: answeredAt });
+    clock.now += 60_000;
+    expect((await repository.getCatalogue()).loadedAt).toBe(answeredAt);
+
+    clock.now += 1000;
+    const fallback = await repository.getCatalogue({ forceRefresh: true });
+    expect(fallback.servers.map((server) => server.id)).toEqual([1]);
+    expect(fallback.loadedAt).toBe(answeredAt);
+  });
+});

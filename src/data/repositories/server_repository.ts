@@ -10,12 +10,17 @@ export interface ServerRepositoryOptions {
   readonly now?: () => number;
 }
 
+export interface Catalogue {
+  readonly servers: readonly ServerModel[];
+  /** Wall-clock milliseconds of the backend answer the list is from; null when none came yet. */
+  readonly loadedAt: number | null;
+}
+
 /** The server catalogue for the screens, cached for five minutes, with the last good list as fallback. */
 export class ServerRepository {
   private readonly _api: CatalogueApi;
   private readonly _now: () => number;
-  private _cachedServers: readonly ServerModel[] | undefined;
-  private _cachedAt: number | undefined;
+  private _cached: (Catalogue & { readonly loadedAt: number }) | undefined;
 
   constructor(options: ServerRepositoryOptions) {
     this._api = options.api;
@@ -27,22 +32,30 @@ export class ServerRepository {
    * Never fails: when the backend cannot be read it gives the last good list, however old,
    * or an empty one.
    */
-  async getServers({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<
-    readonly ServerModel[]
-  > {
-    const cached = this._cachedServers;
-    if (!forceRefresh && cached && this._cachedAt !== undefined) {
-      const age = this._now() - this._cachedAt;
+  async getServers(options: { forceRefresh?: boolean } = {}): Promise<readonly ServerModel[]> {
+    return (await this.getCatalogue(options)).servers;
+  }
+
+  /**
+   * `getServers` with the time its list came from the backend, so that a caller can tell a
+   * fresh list from the fallback of a failed load.
+   */
+  async getCatalogue({
+    forceRefresh = false,
+  }: { forceRefresh?: boolean } = {}): Promise<Catalogue> {
+    const cached = this._cached;
+    if (!forceRefresh && cached) {
+      const age = this._now() - cached.loadedAt;
       // A clock set back makes the age negative; that proves nothing about freshness.
       if (age >= 0 && age < CATALOGUE_CACHE_MS) return cached;
     }
     try {
       const servers: readonly ServerModel[] = Object.freeze(await fetchCatalogue(this._api));
-      this._cachedServers = servers;
-      this._cachedAt = this._now();
-      return servers;
+      const loaded = Object.freeze({ servers, loadedAt: this._now() });
+      this._cached = loaded;
+      return loaded;
     } catch {
-      return this._cachedServers ?? EMPTY;
+      return this._cached ?? NEVER_LOADED;
     }
   }
 
@@ -50,4 +63,4 @@ export class ServerRepository {
   static readonly _parse: (data: unknown) => ServerModel[] = parseCatalogue;
 }
 
-const EMPTY: readonly ServerModel[] = Object.freeze([]);
+const NEVER_LOADED: Catalogue = Object.freeze({ servers: Object.freeze([]), loadedAt: null });

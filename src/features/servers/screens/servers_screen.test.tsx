@@ -3,6 +3,8 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { ServerModel } from '../../../data/models/server_model';
+import { ServerRepository, type Catalogue } from '../../../data/repositories/server_repository';
+import { ApiError } from '../../../data/services/api_service';
 import type { VpnState } from '../../../data/services/vpn_service';
 import { memoryPreferences } from '../../../test/memory_preferences';
 import {
@@ -161,18 +163,25 @@ class FakeVpn extends ChangeNotifier {
   connect = vi.fn(() => Promise.resolve());
 }
 
-function renderScreen(options: { stored?: string[]; servers?: ServerModel[] } = {}) {
+function renderScreen(
+  options: {
+    stored?: string[];
+    servers?: ServerModel[];
+    repository?: ServersScreenServices['serverRepository'];
+  } = {},
+) {
   const { preferences, backend } = memoryPreferences();
   if (options.stored) backend.entries.set(FAV_SERVER_IDS_KEY, JSON.stringify(options.stored));
   const vpn = new FakeVpn();
   let release: (() => void) | undefined;
-  const repository = {
-    getServers: vi.fn(({ forceRefresh = false }: { forceRefresh?: boolean } = {}) =>
+  const loaded = () => ({ servers: options.servers ?? catalogue, loadedAt: Date.now() });
+  const repository = options.repository ?? {
+    getCatalogue: vi.fn(({ forceRefresh = false }: { forceRefresh?: boolean } = {}) =>
       forceRefresh
-        ? new Promise<readonly ServerModel[]>((resolve) => {
-            release = () => resolve(options.servers ?? catalogue);
+        ? new Promise<Catalogue>((resolve) => {
+            release = () => resolve(loaded());
           })
-        : Promise.resolve(options.servers ?? catalogue),
+        : Promise.resolve(loaded()),
     ),
   };
   const services: ServersScreenServices = {
@@ -246,8 +255,8 @@ describe('ServersScreen', () => {
     await screen.findByText('Berlin');
     fireEvent.click(refresh);
     fireEvent.click(refresh);
-    expect(repository.getServers).toHaveBeenCalledTimes(2);
-    expect(repository.getServers).toHaveBeenLastCalledWith({ forceRefresh: true });
+    expect(repository.getCatalogue).toHaveBeenCalledTimes(2);
+    expect(repository.getCatalogue).toHaveBeenLastCalledWith({ forceRefresh: true });
     expect(refresh).toBeDisabled();
     expect(screen.getByText('Berlin')).toBeInTheDocument();
     await act(async () => {
@@ -256,6 +265,41 @@ describe('ServersScreen', () => {
     });
     expect(refresh).toBeEnabled();
     expect(screen.getByText(/^SYNCED \d+s ago$/)).toBeInTheDocument();
+  });
+
+  describe('the sync label, with the real repository', () => {
+    beforeAll(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+    });
+    afterAll(() => {
+      vi.useRealTimers();
+    });
+
+    const backend = (...answers: ('catalogue' | 'down')[]) => ({
+      get: () =>
+        answers.shift() === 'catalogue'
+          ? Promise.resolve({ statusCode: 200, data: { servers: [{ id: 1, city: 'Berlin' }] } })
+          : Promise.reject(new ApiError('network', 'GET /list failed (network)')),
+    });
+
+    it('keeps the time of the last load that reached the backend after a failed refresh', async () => {
+      vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+      const repository = new ServerRepository({ api: backend('catalogue', 'down') });
+      renderScreen({ repository });
+      expect(await screen.findByText('SYNCED 0s ago')).toBeInTheDocument();
+
+      vi.setSystemTime(new Date('2026-03-01T10:01:30Z'));
+      fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+      await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
+      expect(screen.getByText('SYNCED 1m ago')).toBeInTheDocument();
+      expect(screen.getByText('Berlin')).toBeInTheDocument();
+    });
+
+    it('shows no sync time while no load has reached the backend', async () => {
+      renderScreen({ repository: new ServerRepository({ api: backend('down') }) });
+      expect(await screen.findByText('No servers available')).toBeInTheDocument();
+      expect(screen.queryByText(/SYNCED/)).toBeNull();
+    });
   });
 
   it('searches, shows the no-match text, flips the ping order and marks the connected row', async () => {

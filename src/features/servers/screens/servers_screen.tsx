@@ -154,7 +154,7 @@ export interface ServersScreenServices {
   /** Listened to only so that the sync label is worked out again when it notifies. */
   readonly authService: Pick<AuthService, 'version' | 'subscribe'>;
   readonly serverStats: Pick<ServerStatsProvider, 'totalServers' | 'version' | 'subscribe'>;
-  readonly serverRepository: Pick<ServerRepository, 'getServers'>;
+  readonly serverRepository: Pick<ServerRepository, 'getCatalogue'>;
   readonly preferences: Pick<Preferences, 'getStringList' | 'setStringList'>;
 }
 
@@ -191,13 +191,15 @@ export function ServersScreen({ services }: { readonly services: ServersScreenSe
 
   const _receiveServers = useCallback(
     async (refresh: boolean) => {
-      const result = await deps.repository.getServers({ forceRefresh: refresh });
+      const result = await deps.repository.getCatalogue({ forceRefresh: refresh });
       if (!isShown()) return;
       refreshingRef.current = false;
-      setServers(result);
+      setServers(result.servers);
       setLoading(false);
       setRefreshing(false);
-      setLastSync(now());
+      // The time of the list's backend answer: a failed load, which shows the last good list,
+      // must not read as a fresh sync.
+      setLastSync(result.loadedAt === null ? null : new Date(result.loadedAt));
     },
     [deps, isShown],
   );

@@ -43,7 +43,9 @@ describe('ServersScreen during a connected minute', () => {
       vpnService: () => vpn,
       authService: account,
       serverStats: Object.assign(new ChangeNotifier(), { totalServers: 2 }),
-      serverRepository: { getServers: () => Promise.resolve([FRANKFURT, MUNICH]) },
+      serverRepository: {
+        getCatalogue: () => Promise.resolve({ servers: [FRANKFURT, MUNICH], loadedAt: Date.now() }),
+      },
       preferences: memoryPreferences().preferences,
     };
     const router = createMemoryRouter(
