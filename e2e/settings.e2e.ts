@@ -209,9 +209,12 @@ describe('settings and split tunnelling in the browser', () => {
     await openSettings(page);
     await page.getByText(/^v\d.* · Tunnel OK$/).waitFor();
     await tallShot(page, 'night-settings-connected');
+    // The mail link opens in place: the browser hands it on and no tab opens.
+    const mail = page.waitForRequest((request) => request.url().startsWith('mailto:'));
     await page.getByRole('button', { name: /Diagnostic Report/ }).click();
-    await expect.poll(async () => (await observed(page)).opened.length).toBe(1);
-    const [address = ''] = (await observed(page)).opened;
+    const address = (await mail).url();
+    expect((await observed(page)).opened).toEqual([]);
+    expect(await path(page)).toBe('/settings');
     expect(address).toMatch(
       /^mailto:support@tarvellovpn\.com\?subject=TarvelloVPN%20Support%20%E2%80%94%20Diagnostic&body=---%20Please%20describe/,
     );

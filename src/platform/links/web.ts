@@ -9,7 +9,13 @@ export class WebLinkLauncher implements LinkLauncher {
   }
 
   open(url: string, _mode: LinkMode = 'default'): Promise<boolean> {
-    if (!/^(https?|mailto):/i.test(url)) return Promise.resolve(false);
+    if (/^mailto:/i.test(url)) {
+      // The browser hands a mail link to the mail program and the page stays; a new tab would
+      // be left blank.
+      this._window().location.assign(url);
+      return Promise.resolve(true);
+    }
+    if (!/^https?:/i.test(url)) return Promise.resolve(false);
     const opened = this._window().open(url, '_blank');
     // Cut the new page's way back to this one without losing the answer of `open`.
     if (opened) opened.opener = null;
