@@ -1,3 +1,4 @@
+import { deviceName, platformText } from '../../../platform/device_info/describe';
 import type { DeviceInfo } from '../../../platform/device_info/index';
 import type { PackageInfoSource } from '../../../platform/package_info/index';
 
@@ -33,13 +34,12 @@ export async function composeDiagnosticsBody(inputs: DiagnosticsInputs): Promise
     // The version the screen already shows stands in.
   }
 
-  let platformText = 'Unknown';
-  let deviceText = 'Unknown';
+  let platformLine = 'Unknown';
+  let deviceLine = 'Unknown';
   try {
     const details = await inputs.deviceInfo.getDetails();
-    platformText = `Android ${details.osVersion} (SDK ${details.sdkVersion ?? '?'})`;
-    const maker = details.manufacturer;
-    deviceText = `${maker.charAt(0).toUpperCase()}${maker.slice(1)} ${details.model}`.trim();
+    platformLine = platformText(details);
+    deviceLine = deviceName(details, { capitalised: true });
   } catch {
     // Both stay "Unknown".
   }
@@ -54,8 +54,8 @@ export async function composeDiagnosticsBody(inputs: DiagnosticsInputs): Promise
     `App: ${version === '' ? '?' : version}${build === '' ? '' : ` (build ${build})`}`,
     `Distribution: ${inputs.distribution.displayLabel}`,
     `Package: ${inputs.distribution.applicationId}`,
-    `Platform: ${platformText}`,
-    `Device: ${deviceText}`,
+    `Platform: ${platformLine}`,
+    `Device: ${deviceLine}`,
     `Connection: ${inputs.connected ? 'Connected' : 'Disconnected'}`,
   ];
   if (inputs.connected && inputs.server) {

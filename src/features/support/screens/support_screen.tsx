@@ -4,6 +4,7 @@ import { useLocation, useNavigate } from 'react-router';
 import type { ApiResponse, ApiService } from '../../../data/services/api_service';
 import type { AuthService } from '../../../data/services/auth_service';
 import type { AccountUser } from '../../../platform/account_provider/index';
+import { deviceName, systemText } from '../../../platform/device_info/describe';
 import type { DeviceDetails, DeviceInfo } from '../../../platform/device_info/index';
 import type { PackageInfoSource } from '../../../platform/package_info/index';
 import { useShown } from '../../../shared/hooks/use_shown';
@@ -56,6 +57,7 @@ export function validateTicket({ subject, message }: TicketFields): FieldErrors 
 }
 
 type TicketUser = Pick<AccountUser, 'uid' | 'email' | 'displayName'>;
+type TicketDevice = Pick<DeviceDetails, 'manufacturer' | 'model' | 'osName' | 'osVersion'>;
 
 /**
  * The "name" sent: the display name as it is (an empty one too); without one, the address up
@@ -69,10 +71,9 @@ export function ticketName(user: TicketUser | null): string {
   return at < 0 ? email : email.slice(0, at);
 }
 
-export function deviceDescription(
-  device: Pick<DeviceDetails, 'manufacturer' | 'model' | 'osVersion'>,
-): string {
-  return `${device.manufacturer} ${device.model} · Android ${device.osVersion}`;
+/** "Google Pixel 8 · Android 14"; in a browser "Chrome 131 · Linux". */
+export function deviceDescription(device: TicketDevice): string {
+  return `${deviceName(device, { capitalised: false })} · ${systemText(device)}`;
 }
 
 /** The request body, keys in the order the backend documents them. */
@@ -80,7 +81,7 @@ export function ticketBody(
   user: TicketUser | null,
   fields: TicketFields,
   appVersion: string,
-  device: Pick<DeviceDetails, 'manufacturer' | 'model' | 'osVersion'>,
+  device: TicketDevice,
 ): Record<string, string> {
   return {
     email: user?.email ?? '',
