@@ -82,6 +82,52 @@ describe('the two looks', () => {
   });
 });
 
+/** WCAG contrast of two opaque #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r = 0, g = 0, b = 0] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light = 0, dark = 0] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('text shades', () => {
+  it.each([AppTheme.darkTheme, AppTheme.dayTheme])(
+    '$name: every one reads at 4.5:1 on the page, panels and cards',
+    ({ textColors, palette }) => {
+      for (const text of Object.values<string>({ ...textColors })) {
+        for (const surface of [palette.base, palette.panel, palette.card]) {
+          expect(contrast(text, surface), `${text} on ${surface}`).toBeGreaterThanOrEqual(4.5);
+        }
+      }
+    },
+  );
+
+  it('leave the palette the strokes draw with as it is', () => {
+    expect(AppTheme.dayTheme.palette).toMatchObject({
+      accent: '#00A3CC',
+      success: '#34C759',
+      warning: '#FF9500',
+      danger: '#FF3B30',
+      muted: '#8E8E93',
+    });
+    expect(themeCssVariables(AppTheme.dayTheme)).toMatchObject({
+      '--tv-success': '#34C759',
+      '--tv-text-success': AppTheme.dayTheme.textColors.success,
+    });
+  });
+
+  it('give the day button its white label at 4.5:1 on the fill', () => {
+    const { raisedButton } = AppTheme.dayTheme.controls;
+    expect(contrast(raisedButton.foreground, raisedButton.background)).toBeGreaterThanOrEqual(4.5);
+    expect(themeCssVariables(AppTheme.darkTheme)['--tv-button-fill']).toBe('#2DE2FF');
+  });
+});
+
 describe('colour helpers', () => {
   it.each([
     [0xff2de2ff, '#2DE2FF'],

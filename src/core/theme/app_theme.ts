@@ -1,9 +1,12 @@
 import {
   dayColors,
   dayPalette,
+  dayTextColors,
   nightColors,
   nightPalette,
+  nightTextColors,
   type HudPalette,
+  type HudTextColors,
   type ThemeColors,
 } from './theme_colors';
 
@@ -58,12 +61,14 @@ export interface Theme {
   readonly isDark: boolean;
   readonly colors: ThemeColors;
   readonly palette: HudPalette;
+  /** Text in the palette's colours; see `HudTextColors`. */
+  readonly textColors: HudTextColors;
   readonly controls: ControlTheme;
   /** Theme changes fade over this long. */
   readonly transitionMs: number;
 }
 
-function controlsFor(c: ThemeColors, isDark: boolean): ControlTheme {
+function controlsFor(c: ThemeColors, text: HudTextColors, isDark: boolean): ControlTheme {
   return {
     appBar: {
       background: c.appBarBackground,
@@ -73,7 +78,8 @@ function controlsFor(c: ThemeColors, isDark: boolean): ControlTheme {
       titleLetterSpacing: 0.3,
     },
     raisedButton: {
-      background: c.accent,
+      // White on the day accent reads at under 3:1; its text shade carries the label.
+      background: isDark ? c.accent : text.accent,
       foreground: c.onAccent,
       radius: 6,
       paddingX: 24,
@@ -114,7 +120,8 @@ const darkTheme: Theme = deepFreeze({
   isDark: true,
   colors: nightColors,
   palette: nightPalette,
-  controls: controlsFor(nightColors, true),
+  textColors: nightTextColors,
+  controls: controlsFor(nightColors, nightTextColors, true),
   transitionMs: 200,
 });
 
@@ -123,7 +130,8 @@ const dayTheme: Theme = deepFreeze({
   isDark: false,
   colors: dayColors,
   palette: dayPalette,
-  controls: controlsFor(dayColors, false),
+  textColors: dayTextColors,
+  controls: controlsFor(dayColors, dayTextColors, false),
   transitionMs: 200,
 });
 
@@ -136,16 +144,20 @@ const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase(
 
 /**
  * CSS custom properties that carry a theme to the DOM: every colour role as `--tv-<role>`
- * (the theme's roles and the heads-up display palette) and the control metrics that differ
- * between the looks.
+ * (the theme's roles and the heads-up display palette), the text shades as `--tv-text-<role>`,
+ * and the control metrics that differ between the looks.
  */
 export function themeCssVariables(theme: Theme): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const [role, value] of Object.entries({ ...theme.colors, ...theme.palette })) {
     vars[`--tv-${kebab(role)}`] = value;
   }
-  const { textField, card, bottomBar, appBar } = theme.controls;
+  for (const [role, value] of Object.entries<string>({ ...theme.textColors })) {
+    vars[`--tv-text-${kebab(role)}`] = value;
+  }
+  const { textField, card, bottomBar, appBar, raisedButton } = theme.controls;
   vars['--tv-app-bar-foreground'] = appBar.foreground;
+  vars['--tv-button-fill'] = raisedButton.background;
   vars['--tv-field-fill'] = textField.fill;
   vars['--tv-field-radius'] = `${textField.radius}px`;
   vars['--tv-card-radius'] = `${card.radius}px`;

@@ -96,6 +96,35 @@ export const dayPalette: HudPalette = Object.freeze({
   border: '#E5E5EA',
 });
 
+/**
+ * Shades for text of the palette's colours: the palette's own hue, dark enough by day to read
+ * on the page, panels and cards (WCAG AA), where the palette value serves glows, dots, bars and
+ * strokes. The night muted grey is lifted a little for the same reason.
+ */
+export interface HudTextColors {
+  readonly accent: string;
+  readonly success: string;
+  readonly warning: string;
+  readonly danger: string;
+  readonly muted: string;
+}
+
+export const nightTextColors: HudTextColors = Object.freeze({
+  accent: '#2DE2FF',
+  success: '#5EFC8D',
+  warning: '#FFD24D',
+  danger: '#FF5A7A',
+  muted: '#8A97AB',
+});
+
+export const dayTextColors: HudTextColors = Object.freeze({
+  accent: '#006A85',
+  success: '#1A6B2F',
+  warning: '#8A5000',
+  danger: '#B8231B',
+  muted: '#5A5A5F',
+});
+
 export function hudPalette(isDark: boolean): HudPalette {
   return isDark ? nightPalette : dayPalette;
 }

@@ -221,7 +221,12 @@ export function StatusPill({ state }: { readonly state: StatusPillState }) {
       role="status"
       data-state={state}
       data-tinted={look.tinted}
-      style={{ '--tv-pill-color': `var(--tv-${look.colorRole})` } as CSSProperties}
+      style={
+        {
+          '--tv-pill-color': `var(--tv-${look.colorRole})`,
+          '--tv-pill-text': `var(--tv-text-${look.colorRole})`,
+        } as CSSProperties
+      }
     >
       <span className="tv-status-pill-dot" aria-hidden="true" />
       <span className="tv-status-pill-label">{look.label}</span>

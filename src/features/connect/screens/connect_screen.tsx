@@ -288,7 +288,7 @@ export function ConnectScreen({ services }: { readonly services: ConnectScreenSe
               label="EXIT IP"
               value={exitIp === '' ? '--' : exitIp}
               caption={exitCaption(currentServer)}
-              valueColor="var(--tv-accent)"
+              valueColor="var(--tv-text-accent)"
               testId="exit-ip-card"
             />
             <SessionCard session={vpn} caption={sessionCaption(currentServer)} />
@@ -491,7 +491,7 @@ function _ServerCard({
       <span className="tv-server-card-ping">
         <span
           className="tv-server-card-ping-value"
-          style={{ color: connected ? 'var(--tv-accent)' : 'var(--tv-secondary-text)' }}
+          style={{ color: connected ? 'var(--tv-text-accent)' : 'var(--tv-secondary-text)' }}
         >
           {server.ping}
         </span>

@@ -152,7 +152,7 @@ export function GlobalRouteMap({
     <section className="tv-route-map" aria-label="Global route map">
       <div className="tv-route-map-header">
         <div className="tv-route-map-end">
-          <span className="tv-route-map-tag" style={{ color: 'var(--tv-success)' }}>
+          <span className="tv-route-map-tag" style={{ color: 'var(--tv-text-success)' }}>
             ● ORIGIN
           </span>
           <span className="tv-route-map-place" data-testid="route-origin-city">
@@ -167,7 +167,7 @@ export function GlobalRouteMap({
           {server && <span className="tv-route-map-rtt">{`RTT ${server.ping}ms · MTU 1420`}</span>}
         </div>
         <div className="tv-route-map-end tv-route-map-end-right">
-          <span className="tv-route-map-tag" style={{ color: 'var(--tv-accent)' }}>
+          <span className="tv-route-map-tag" style={{ color: 'var(--tv-text-accent)' }}>
             ● EXIT NODE
           </span>
           <span className="tv-route-map-place" data-testid="route-exit-city">
