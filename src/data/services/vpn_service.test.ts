@@ -576,9 +576,10 @@ describe('VpnService soak', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(vi.getTimerCount()).toBe(0);
     // Only the current handle listens: one stage and one traffic listener.
-    const listeners = (engine as unknown as { listeners: Record<string, unknown[]> }).listeners;
-    expect(Object.values(listeners).flat()).toHaveLength(2);
+    const listening = () =>
+      engine.listenerCount('stageChanged') + engine.listenerCount('statusChanged');
+    expect(listening()).toBe(2);
     vpn.dispose();
-    expect(Object.values(listeners).flat()).toHaveLength(0);
+    expect(listening()).toBe(0);
   });
 });

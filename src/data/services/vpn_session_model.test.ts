@@ -912,10 +912,8 @@ async function tearDown(m: Model, r: World): Promise<void> {
   const problems = m.violations.splice(0);
   const timers = vi.getTimerCount();
   if (timers !== 0) problems.push(`${timers} timers left`);
-  const listeners = (r.engine as unknown as { listeners: Record<string, unknown[] | undefined> })
-    .listeners;
   const handles =
-    (listeners.stageChanged?.length ?? 0) - 1 + (listeners.statusChanged?.length ?? 0);
+    r.engine.listenerCount('stageChanged') - 1 + r.engine.listenerCount('statusChanged');
   if (handles !== 0) problems.push(`${handles} engine listeners left`);
   if (r.lifecycle.listener) problems.push('still listening to the app lifecycle');
   if (r.accounts.listenerCount !== 0) problems.push('still subscribed to the account provider');

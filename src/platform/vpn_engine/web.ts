@@ -97,6 +97,11 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
     this._emit(message === undefined ? { sessionId, stage } : { sessionId, stage, message });
   }
 
+  /** How many listeners each event has now; tests check that nothing is left behind. */
+  listenerCount(eventName: 'stageChanged' | 'statusChanged'): number {
+    return this.listeners[eventName]?.length ?? 0;
+  }
+
   get isTunnelUp(): boolean {
     return this._session?.up === true;
   }
