@@ -6,6 +6,7 @@ import { openDatabase } from '../devserver/db';
 import { setVersionPolicy } from '../devserver/version_policy';
 import { REPO_ROOT } from '../scripts/devstack.mjs';
 import { launchBrowser, newWatchedPage, startE2eStack, type E2eStack } from './harness';
+import { signIn } from './signed_in_page';
 
 let stack: E2eStack | undefined;
 let browser: Browser | undefined;
@@ -266,5 +267,139 @@ describe('with a verified account required', () => {
     await button(page, 'Sign In').waitFor();
     expect(await path(page)).toBe('/login');
     expect(errors).toEqual([]);
+  });
+});
+
+/** Every path the page has shown, as the history recorded it, from the first load on. */
+async function recordPaths(page: Page) {
+  await page.addInitScript(() => {
+    const seen = ((window as unknown as { tvPaths?: string[] }).tvPaths = [location.pathname]);
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        original(...args);
+        seen.push(location.pathname);
+      };
+    }
+    addEventListener('popstate', () => seen.push(location.pathname), { capture: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { tvPaths: string[] }).tvPaths);
+}
+
+/** The version check held unanswered, as on a start whose check is still on its way. */
+async function holdVersionCheck(page: Page) {
+  await page.route(
+    (url) => url.pathname.endsWith('/api/v1/version/check'),
+    () => undefined,
+  );
+}
+
+describe('start-up', () => {
+  it('shows the mark on the page colour before any script has run', async () => {
+    const { page, errors } = await newWatchedPage(started().browser, { javaScriptEnabled: false });
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto(new URL('/servers', started().stack.appUrl).href);
+    const mark = page.locator('.tv-boot-splash img');
+    await mark.waitFor();
+    expect(
+      await mark.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
+    const box = (await mark.boundingBox())!;
+    expect(Math.round(box.x + box.width / 2)).toBe(206);
+    expect(Math.round(box.y + box.height / 2)).toBe(458);
+    expect(await pageBackground(page, 'body')).toBe('rgb(6, 8, 13)');
+    await page.screenshot({ path: join(SHOTS, 'static-splash.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('decides the first route on the loaded account: a reload stays where it was', async () => {
+    const { page, errors } = await openApp('/login', { onboarded: true });
+    const { demo } = started().stack;
+    await signIn(page, demo.email, demo.password);
+    await page.getByRole('tab', { name: 'NODES' }).click();
+    await poll(() => path(page)).toBe('/servers');
+
+    const paths = await recordPaths(page);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Server Nodes' }).waitFor();
+    // Past the restored session's sync, whose notification applies the guard once more.
+    await page.waitForTimeout(1_000);
+    expect(await path(page)).toBe('/servers');
+    expect(new Set(await paths())).toEqual(new Set(['/servers']));
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps a signed-out start on the entry page it asked for', async () => {
+    const { page, errors } = await openApp('/register', { onboarded: true });
+    const paths = await recordPaths(page);
+    await page.reload();
+    await button(page, 'Create Account').waitFor();
+    await page.waitForTimeout(500);
+    expect(await path(page)).toBe('/register');
+    expect(new Set(await paths())).toEqual(new Set(['/register']));
+    expect(errors).toEqual([]);
+  });
+
+  it('holds a new account on verification while the version check has not answered', async () => {
+    const { page, errors } = await openRegistration({ onboarded: true });
+    await holdVersionCheck(page);
+    const paths = await recordPaths(page);
+    await page.reload();
+    await button(page, 'Create Account').waitFor();
+
+    await register(page, newEmail());
+    await poll(() => path(page)).toBe('/verify-email');
+    await page.waitForTimeout(1_000);
+    expect(await path(page)).toBe('/verify-email');
+    expect(await paths()).not.toContain('/connect');
+
+    // A deep link into the shell, the check still unanswered.
+    await page.goto(new URL('/servers', started().stack.appUrl).href);
+    await button(page, "I've verified my email").waitFor();
+    expect(await path(page)).toBe('/verify-email');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('browser back', () => {
+  it('does what Android back does: the tabs and settings after split tunnelling lead to the dashboard', async () => {
+    const { page, errors } = await openApp('/login', { onboarded: true });
+    const { demo, appUrl } = started().stack;
+    await signIn(page, demo.email, demo.password);
+    // A page before the app, then a fresh load of the dashboard.
+    await page.goto('data:text/html,<title>Before</title>');
+    await page.goto(new URL('/connect', appUrl).href);
+    const dashboard = page.getByRole('heading', { name: 'Dashboard' });
+    await dashboard.waitFor();
+
+    for (const tab of ['NODES', 'ACCOUNT', 'CONFIG']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe(tab);
+      await page.goBack();
+      await poll(() => path(page)).toBe('/connect');
+      await dashboard.waitFor();
+    }
+
+    await page.getByRole('tab', { name: 'CONFIG' }).click();
+    await page.getByRole('button', { name: /Split Tunneling/ }).click();
+    await poll(() => path(page)).toBe('/settings/split-tunnel');
+    await page.goBack();
+    await poll(() => path(page)).toBe('/settings');
+    await page.getByRole('button', { name: /Split Tunneling/ }).click();
+    await poll(() => path(page)).toBe('/settings/split-tunnel');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await poll(() => path(page)).toBe('/settings');
+    // The screen takes back once it is shown.
+    await page.getByRole('button', { name: /Split Tunneling/ }).waitFor();
+    await page.goBack();
+    await poll(() => path(page)).toBe('/connect');
+    await dashboard.waitFor();
+
+    // Nobody takes back on the dashboard: it leaves the app, as Android's sends it away.
+    await page.goBack();
+    await poll(() => page.url()).toBe('data:text/html,<title>Before</title>');
+    // The test's own preset script finds no storage on that page.
+    expect(errors.filter((e) => !e.includes("inside 'data:' URLs"))).toEqual([]);
   });
 });

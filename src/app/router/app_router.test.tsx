@@ -247,27 +247,37 @@ describe('AppRouter', () => {
     it.each<[string, Partial<FakeAuth>, string, string]>([
       // The defaults (not onboarded, nobody signed in) would have led elsewhere.
       ['a signed-in reload', { isLoggedIn: true }, '/servers', 'Servers'],
-      ['a signed-out start', { isLoggedIn: false, emailVerified: false }, '/register', 'Create Account'],
+      [
+        'a signed-out start',
+        { isLoggedIn: false, emailVerified: false },
+        '/register',
+        'Create Account',
+      ],
       ['a first start', { isOnboarded: false, isLoggedIn: false }, '/servers', 'Onboarding'],
-    ])('shows the splash, then decides %s of %s on the loaded state', async (_l, loaded, from, to) => {
-      const auth = new FakeAuth();
-      Object.assign(auth, { isLoaded: false, isOnboarded: false, isLoggedIn: false });
-      const visited: string[] = [];
-      const { router } = show([from], auth);
-      const stop = router.subscribe((state) => visited.push(state.location.pathname));
-      expect(await screen.findByLabelText('TarvelloVPN is starting')).toBeInTheDocument();
-      // A notification with the defaults still in place decides nothing.
-      act(() => auth.update({}));
-      expect(screen.getByLabelText('TarvelloVPN is starting')).toBeInTheDocument();
+    ])(
+      'shows the splash, then decides %s of %s on the loaded state',
+      async (_l, loaded, from, to) => {
+        const auth = new FakeAuth();
+        Object.assign(auth, { isLoaded: false, isOnboarded: false, isLoggedIn: false });
+        const visited: string[] = [];
+        const { router } = show([from], auth);
+        const stop = router.subscribe((state) => visited.push(state.location.pathname));
+        expect(await screen.findByLabelText('TarvelloVPN is starting')).toBeInTheDocument();
+        // A notification with the defaults still in place decides nothing.
+        act(() => auth.update({}));
+        expect(screen.getByLabelText('TarvelloVPN is starting')).toBeInTheDocument();
 
-      act(() => auth.update({ isOnboarded: true, emailVerified: true, ...loaded, isLoaded: true }));
-      await heading(to);
-      expect(screen.queryByLabelText('TarvelloVPN is starting')).toBeNull();
-      // Nothing in between: the defaults led nowhere.
-      const final = router.state.location.pathname;
-      expect(visited.filter((path) => path !== from && path !== final)).toEqual([]);
-      stop();
-    });
+        act(() =>
+          auth.update({ isOnboarded: true, emailVerified: true, ...loaded, isLoaded: true }),
+        );
+        await heading(to);
+        expect(screen.queryByLabelText('TarvelloVPN is starting')).toBeNull();
+        // Nothing in between: the defaults led nowhere.
+        const final = router.state.location.pathname;
+        expect(visited.filter((path) => path !== from && path !== final)).toEqual([]);
+        stop();
+      },
+    );
   });
 
   it('shows split tunnelling full screen', async () => {

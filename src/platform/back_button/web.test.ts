@@ -99,7 +99,7 @@ describe('WebBackButton', () => {
     release();
   });
 
-  describe('on the app\'s first page', () => {
+  describe("on the app's first page", () => {
     /** A page before the app, then the app's first page as the router leaves it. */
     function firstPage(path: string) {
       const settle = popStates();
