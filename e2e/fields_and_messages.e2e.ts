@@ -84,10 +84,12 @@ describe('fields and messages', () => {
 
     // The look's write fails: logged, and nothing is left unhandled.
     await page.evaluate(() => {
-      const write = Storage.prototype.setItem;
+      const { setItem } = Object.getOwnPropertyDescriptors(Storage.prototype);
+      const write = setItem?.value as (this: Storage, key: string, value: string) => void;
       Storage.prototype.setItem = function (key: string, value: string) {
-        if (key === 'CapacitorStorage.dark_theme')
+        if (key === 'CapacitorStorage.dark_theme') {
           throw new DOMException('full', 'QuotaExceededError');
+        }
         write.call(this, key, value);
       };
     });
