@@ -398,7 +398,7 @@ describe('browser back', () => {
 
     // Nobody takes back on the dashboard: it leaves the app, as Android's sends it away.
     await page.goBack();
-    await poll(() => page.url()).toBe('data:text/html,<title>Before</title>');
+    await poll(() => Promise.resolve(page.url())).toBe('data:text/html,<title>Before</title>');
     // The test's own preset script finds no storage on that page.
     expect(errors.filter((e) => !e.includes("inside 'data:' URLs"))).toEqual([]);
   });
