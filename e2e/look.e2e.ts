@@ -273,3 +273,91 @@ describe.each(LOOKS)('every text reads against its background, %s look', (look) 
     await page.close();
   }, 240_000);
 });
+
+interface RowFit {
+  readonly server: string;
+  /** The parts whose text does not fit their column, with their widths. */
+  readonly cramped: string[];
+}
+
+/** Each shown row's parts whose text is cut, or does not fit its column with a little air. */
+function crampedRows(page: Page): Promise<RowFit[]> {
+  return page.$$eval('.tv-server-row:not([hidden])', (rows) =>
+    rows.flatMap((row) => {
+      const main = row.querySelector<HTMLElement>('.tv-server-row-main')!;
+      const style = getComputedStyle(main);
+      // The grid's resolved tracks, from the content box's left edge.
+      const tracks = style.gridTemplateColumns.split(' ').map(parseFloat);
+      const gap = parseFloat(style.columnGap);
+      let left = main.getBoundingClientRect().left + parseFloat(style.paddingLeft);
+      const columns = tracks.map((width) => {
+        const column = { left, right: left + width };
+        left += width + gap;
+        return column;
+      });
+      const cramped: string[] = [];
+      for (const part of ['country', 'ping', 'load', 'proto']) {
+        const cell = row.querySelector<HTMLElement>(`[data-part="${part}"]`);
+        // The grid item holding the part, and the track it starts in.
+        let item = cell;
+        while (item && item.parentElement !== main) item = item.parentElement;
+        const start = item?.getBoundingClientRect().left ?? NaN;
+        const column = columns.find((c) => start >= c.left - 0.5 && start < c.right);
+        if (!cell) continue;
+        if (!column) {
+          cramped.push(`${part} outside the grid`);
+          continue;
+        }
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        const text = range.getBoundingClientRect();
+        const box = cell.getBoundingClientRect();
+        // A figure needs a little air on its column's edge to stay legible.
+        const room = part === 'country' ? 0 : 2;
+        if (
+          cell.scrollWidth > cell.clientWidth ||
+          text.right > box.right + 0.5 ||
+          box.right > column.right + 0.5 ||
+          text.right > column.right - room + 0.5
+        ) {
+          cramped.push(
+            `${part} "${cell.textContent}" ${text.width.toFixed(1)} in ${(column.right - column.left).toFixed(1)}`,
+          );
+        }
+      }
+      return cramped.length > 0 ? [{ server: row.dataset.serverId ?? '?', cramped }] : [];
+    }),
+  );
+}
+
+describe('the server list on a narrow phone', () => {
+  it.each([360, 412])(
+    'gives every name its room at %i px and keeps the figures apart',
+    async (width) => {
+      const { stack } = started();
+      const { page, errors } = await newPage('night', { onboarded: true });
+      await page.setViewportSize({ width, height: 800 });
+      await openSignedIn(page, stack.appUrl, stack.demo, errors);
+      await page.getByRole('tab', { name: 'NODES' }).click();
+      await page.locator('[data-server-id]').first().waitFor({ timeout: 20_000 });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.screenshot({ path: join(SHOTS, `servers-${width}.png`) });
+      // Down the whole catalogue, a screenful at a time.
+      const list = page.locator('.tv-servers-list');
+      const found: RowFit[] = [];
+      for (;;) {
+        found.push(...(await crampedRows(page)));
+        const moved = await list.evaluate((element) => {
+          const before = element.scrollTop;
+          element.scrollBy(0, element.clientHeight);
+          return element.scrollTop !== before;
+        });
+        if (!moved) break;
+        await page.waitForTimeout(100);
+      }
+      expect(found).toEqual([]);
+      await page.close();
+    },
+    120_000,
+  );
+});
