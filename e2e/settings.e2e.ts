@@ -104,11 +104,10 @@ describe('settings and split tunnelling in the browser', () => {
       .poll(() => page.getByRole('radio', { name: 'TCP 443 STEALTH' }).getAttribute('aria-checked'))
       .toBe('true');
 
-    // The address is the app's own "/settings" now, so the reload starts the real entry,
-    // which restores the session and opens on the dashboard.
+    // The reload starts the real entry, which restores the session and stays on "/settings".
     await page.reload();
     await page.locator('[data-testid="app-root"]').waitFor();
-    await expect.poll(() => path(page), { timeout: 20_000 }).toBe('/connect');
+    await expect.poll(() => path(page), { timeout: 20_000 }).toBe('/settings');
     await openSettings(page);
     for (const [index, name] of SWITCHES.entries()) {
       expect(await switchState(page, name), name).toBe(!before[index]);
