@@ -14,6 +14,7 @@ import {
   verificationPolicy,
   type AppRouterHandle,
   type GuardInputs,
+  type RouteGuardPolicy,
 } from './app_router';
 import { placeholderScreenFor } from '../../test/placeholder_screens';
 
@@ -79,7 +80,11 @@ describe('verificationPolicy', () => {
     ['answered: required, store build', {}, true, false, '/verify-email'],
     ['answered: not required, direct build', {}, false, true, '/servers'],
   ])('%s', (_label, lastResult, flag, isDirect, to) => {
-    const update = { lastResult: lastResult as unknown, requiresVerifiedAccount: flag };
+    const update = {
+      lastResult: lastResult as unknown,
+      requiresVerifiedAccount: flag,
+      subscribe: () => () => undefined,
+    };
     const policy = verificationPolicy(update, { isDirect });
     const auth = { isLoggedIn: true, isOnboarded: true, isLoaded: true, emailVerified: false };
     const inputs = guardInputs({ ...auth, subscribe: () => () => undefined }, policy);
@@ -87,7 +92,11 @@ describe('verificationPolicy', () => {
   });
 
   it('reads the version check afresh at every decision', () => {
-    const update = { lastResult: null as unknown, requiresVerifiedAccount: false };
+    const update = {
+      lastResult: null as unknown,
+      requiresVerifiedAccount: false,
+      subscribe: () => () => undefined,
+    };
     const policy = verificationPolicy(update, { isDirect: true });
     expect(policy.requiresVerifiedAccount).toBe(true);
     update.lastResult = {};
@@ -151,7 +160,7 @@ describe('AppRouter', () => {
   function show(
     initialEntries: string[],
     auth = new FakeAuth(),
-    policy = { requiresVerifiedAccount: false },
+    policy: RouteGuardPolicy = { requiresVerifiedAccount: false },
   ) {
     handle = AppRouter.router(auth, policy, { initialEntries, screenFor: placeholderScreenFor });
     const router = handle.router;
@@ -218,7 +227,7 @@ describe('AppRouter', () => {
     const { router, user } = show(['/connect'], auth, policy);
     await heading('Dashboard');
 
-    // The version check's answer alone re-applies nothing; the next navigation counts.
+    // A policy that tells nobody of its answers re-applies nothing; the next navigation counts.
     policy.requiresVerifiedAccount = true;
     act(() => auth.update({ emailVerified: false }));
     await heading('Verify Email');
@@ -229,6 +238,59 @@ describe('AppRouter', () => {
     await heading('Servers');
     await user.click(screen.getByRole('tab', { name: 'ACCOUNT' }));
     await heading('Account');
+  });
+
+  describe('when the version check answers', () => {
+    class Answers extends ChangeNotifier {
+      requiresVerifiedAccount: boolean;
+      constructor(required: boolean) {
+        super();
+        this.requiresVerifiedAccount = required;
+      }
+      answer(required: boolean) {
+        this.requiresVerifiedAccount = required;
+        this.notifyListeners();
+      }
+    }
+
+    it('sends an unverified user to verification at once when it requires it', async () => {
+      const auth = new FakeAuth();
+      auth.emailVerified = false;
+      const policy = new Answers(false);
+      show(['/servers'], auth, policy);
+      await heading('Servers');
+      act(() => policy.answer(true));
+      await heading('Verify Email');
+    });
+
+    it.each([
+      ['/servers', 'Servers'],
+      ['/login', 'Dashboard'],
+    ])(
+      'lets on to %s a user it held on verification when it no longer requires it',
+      async (from, to) => {
+        const auth = new FakeAuth();
+        auth.emailVerified = false;
+        const policy = new Answers(true);
+        show([from], auth, policy);
+        await heading('Verify Email');
+        act(() => policy.answer(true));
+        expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Verify Email');
+        act(() => policy.answer(false));
+        await heading(to);
+      },
+    );
+
+    it('leaves a user who opened verification themselves where they are', async () => {
+      const auth = new FakeAuth();
+      auth.emailVerified = false;
+      const policy = new Answers(false);
+      const { router } = show(['/verify-email'], auth, policy);
+      await heading('Verify Email');
+      act(() => policy.answer(false));
+      await waitFor(() => expect(router.state.navigation.state).toBe('idle'));
+      expect(router.state.location.pathname).toBe('/verify-email');
+    });
   });
 
   it('sends the "NODES" tap of an unverified user to verification', async () => {

@@ -66,6 +66,8 @@ export interface RouteGuardAuth {
 /** Whether the account must have a verified e-mail, as the entry screens decide it too. */
 export interface RouteGuardPolicy {
   readonly requiresVerifiedAccount: boolean;
+  /** Tells of a new answer of the policy, when it can change while the app runs. */
+  subscribe?(listener: Listener): () => void;
 }
 
 /**
@@ -74,13 +76,14 @@ export interface RouteGuardPolicy {
  * whom those screens would send to verification.
  */
 export function verificationPolicy(
-  update: VerificationPolicySource,
+  update: VerificationPolicySource & { subscribe(listener: Listener): () => void },
   distribution: { readonly isDirect: boolean },
 ): RouteGuardPolicy {
   return {
     get requiresVerifiedAccount() {
       return requiresVerifiedAccount(update, distribution);
     },
+    subscribe: (listener) => update.subscribe(listener),
   };
 }
 
@@ -422,7 +425,10 @@ export interface AppRouterHandle {
   readonly router: DataRouter;
   /** Applies the guard to the current location again (or to the one being opened). */
   reapplyGuard(): void;
-  /** Re-applies the guard on every notification of the account service; returns the removal. */
+  /**
+   * Re-applies the guard on every notification of the account service and of the policy;
+   * returns the removal.
+   */
   listenToAuth(): () => void;
   dispose(): void;
 }
@@ -432,8 +438,17 @@ function createAppRouter(
   appUpdateService: RouteGuardPolicy,
   options: AppRouterOptions = {},
 ): AppRouterHandle {
-  const destination = (path: string) =>
+  const destinationOf = (path: string) =>
     guardedLocation(path, guardInputs(authService, appUpdateService));
+  // Where the guard last turned a user away to verification from; a later answer of the
+  // policy that no longer asks for it lets them on there.
+  let heldFrom: string | null = null;
+  const destination = (path: string) => {
+    const target = destinationOf(path);
+    if (target !== RoutePaths.verifyEmail) heldFrom = null;
+    else if (normalizePath(path) !== RoutePaths.verifyEmail) heldFrom = path;
+    return target;
+  };
   // Resolves once the account state is known; the first route decision waits for it.
   const loaded = new Promise<void>((resolve) => {
     if (authService.isLoaded) return resolve();
@@ -492,14 +507,34 @@ function createAppRouter(
     if (target !== location.pathname) void router.navigate(target, { replace: true });
   };
 
+  // The policy can be provisional at first (the version check has not answered): its answer
+  // applies at once, in either direction.
+  const onPolicyAnswer = () => {
+    if (!authService.isLoaded) return;
+    const location = router.state.navigation.location ?? router.state.location;
+    if (location.pathname === RoutePaths.verifyEmail && heldFrom !== null) {
+      const target = destinationOf(heldFrom);
+      if (target !== RoutePaths.verifyEmail) {
+        heldFrom = null;
+        void router.navigate(target, { replace: true });
+      }
+      return;
+    }
+    reapplyGuard();
+  };
+
   return {
     router,
     reapplyGuard,
     listenToAuth: () => {
-      const stop = authService.subscribe(reapplyGuard);
+      const stopAuth = authService.subscribe(reapplyGuard);
+      const stopPolicy = appUpdateService.subscribe?.(onPolicyAnswer);
       // A notification may have come between the first navigation and this subscription.
       reapplyGuard();
-      return stop;
+      return () => {
+        stopAuth();
+        stopPolicy?.();
+      };
     },
     dispose: () => router.dispose(),
   };
