@@ -383,11 +383,14 @@ describe('browser back', () => {
 
     await page.getByRole('tab', { name: 'CONFIG' }).click();
     await page.getByRole('button', { name: /Split Tunneling/ }).click();
-    await poll(() => path(page)).toBe('/settings/split-tunnel');
+    // Shown, so the settings screen has let go of back.
+    await page.getByRole('searchbox', { name: 'Search apps' }).waitFor();
+    expect(await path(page)).toBe('/settings/split-tunnel');
     await page.goBack();
     await poll(() => path(page)).toBe('/settings');
     await page.getByRole('button', { name: /Split Tunneling/ }).click();
-    await poll(() => path(page)).toBe('/settings/split-tunnel');
+    // Shown, so the settings screen has let go of back.
+    await page.getByRole('searchbox', { name: 'Search apps' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).first().click();
     await poll(() => path(page)).toBe('/settings');
     // The screen takes back once it is shown.

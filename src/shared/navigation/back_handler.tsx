@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useEffectEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffectEvent, useLayoutEffect, type ReactNode } from 'react';
 import type { BackButton } from '../../platform/back_button/index';
 
 const BackButtonContext = createContext<BackButton | null>(null);
@@ -20,7 +20,9 @@ export function BackButtonProvider(props: { backButton: BackButton; children: Re
 export function useBackHandler(handler: () => void, enabled = true): void {
   const backButton = useContext(BackButtonContext);
   const onBack = useEffectEvent(handler);
-  useEffect(() => {
+  // Taken at the commit that shows the component, not a frame later: a back pressed right
+  // after a screen appears is that screen's.
+  useLayoutEffect(() => {
     if (!enabled || !backButton) return;
     return backButton.takeOver(() => onBack());
   }, [backButton, enabled]);
