@@ -35,8 +35,19 @@ async function phonePage() {
   // Every window the app opens is a new page of this context.
   const tabs: string[] = [];
   watched.page.context().on('page', (tab) => tabs.push(tab.url()));
+  // The dev stack is loopback only: nothing the page asks for may leave the machine.
+  const outside: string[] = [];
+  watched.page.on('request', (request) => {
+    if (!staysHere(request.url())) outside.push(request.url());
+  });
   await seedStorage(watched.page);
-  return { ...watched, tabs };
+  return { ...watched, tabs, outside };
+}
+
+function staysHere(url: string): boolean {
+  const { protocol, hostname } = new URL(url);
+  if (protocol === 'data:' || protocol === 'blob:' || protocol === 'mailto:') return true;
+  return hostname === '127.0.0.1' || hostname === 'localhost';
 }
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
@@ -46,7 +57,7 @@ const faults = (errors: readonly string[]) =>
 
 describe('fields and messages', () => {
   it('takes the e-mail as typed and shows one message at a time', async () => {
-    const { page, errors } = await phonePage();
+    const { page, errors, outside } = await phonePage();
     await page.goto(started().stack.appUrl);
     const email = page.getByLabel('Email', { exact: true });
     await email.waitFor({ timeout: 30_000 });
@@ -75,11 +86,12 @@ describe('fields and messages', () => {
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByText('Please enter a valid email').waitFor();
     expect(faults(errors)).toEqual([]);
+    expect(outside).toEqual([]);
   }, 90_000);
 
   it('a failed refresh, a failed look write, the diagnostics mail and a ticket from an Android WebView', async () => {
     const { stack } = started();
-    const { page, errors, tabs } = await phonePage();
+    const { page, errors, tabs, outside } = await phonePage();
     await openSignedIn(page, stack.appUrl, stack.demo, errors);
 
     // The look's write fails: logged, and nothing is left unhandled.
@@ -141,5 +153,6 @@ describe('fields and messages', () => {
       db.close();
     }
     expect(faults(errors)).toEqual([]);
+    expect(outside).toEqual([]);
   }, 120_000);
 });
