@@ -169,11 +169,15 @@ describe.skipIf(!support.ok && !realEngineRequired())('the lab on real OpenVPN',
         },
       );
       const exited = new Promise((resolve) => child.once('exit', resolve));
+      const said: string[] = [];
+      child.stderr.on('data', (chunk: Buffer) => said.push(chunk.toString()));
       await new Promise<void>((resolve, reject) => {
         createInterface({ input: child.stdout }).on('line', (line) => {
           if (line.startsWith('vpn engine ready')) resolve();
         });
-        void exited.then(() => reject(new Error('the engine ended before it was ready')));
+        void exited.then(() =>
+          reject(new Error(`the engine ended before it was ready: ${said.join('').trim()}`)),
+        );
       });
       return { url: `http://127.0.0.1:${port}`, child, exited };
     };

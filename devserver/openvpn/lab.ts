@@ -78,9 +78,21 @@ function ownerOf(file: string): number | undefined {
   if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
   try {
     process.kill(pid, 0);
-    return pid;
   } catch {
     return undefined;
+  }
+  // A killed engine stays a zombie until something reaps it, and a container's first process
+  // may never do that: it still answers signal 0 but holds nothing.
+  return isZombie(pid) ? undefined : pid;
+}
+
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state === 'Z' || state === 'X';
+  } catch {
+    return false;
   }
 }
 
