@@ -1,6 +1,6 @@
 /** What the browser benchmarks share: signing in, frame recording and percentiles. */
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { CATALOGUE, publishedEntry } from '../devserver/catalogue_data';
+import { CATALOGUE, publishedEntry, type CatalogueServer } from '../devserver/catalogue_data';
 
 /** One frame at 60 Hz. */
 export const FRAME_BUDGET_MS = 1000 / 60;
@@ -29,14 +29,21 @@ export function activate(control: Locator): Promise<void> {
 }
 
 /**
- * Opens the app onboarded, with New York as the last server, and signs in unless a session
- * is left over; resolves on the dashboard.
+ * Opens the app onboarded, with `server` (New York unless given) as the recent and last
+ * server, and signs in unless a session is left over; resolves on the dashboard.
  */
-export async function signIn(page: Page, appUrl: string, email: string, password: string) {
-  const newYork = CATALOGUE.find((s) => s.city === 'New York' && s.port === 443);
+export async function signIn(
+  page: Page,
+  appUrl: string,
+  email: string,
+  password: string,
+  server: CatalogueServer | undefined = CATALOGUE.find(
+    (s) => s.city === 'New York' && s.port === 443,
+  ),
+) {
   const seeded = {
-    recent: newYork ? JSON.stringify(JSON.stringify([publishedEntry(newYork)])) : null,
-    lastId: newYork ? String(newYork.id) : null,
+    recent: server ? JSON.stringify(JSON.stringify([publishedEntry(server)])) : null,
+    lastId: server ? String(server.id) : null,
   };
   await page.addInitScript(({ recent, lastId }) => {
     if (sessionStorage.getItem('seeded')) return;

@@ -7,11 +7,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { catalogueServer, publishedEntry } from '../devserver/catalogue_data';
+import { catalogueServer } from '../devserver/catalogue_data';
 import { launchBrowser, newWatchedPage } from '../e2e/harness';
 import { freePorts, startStack } from '../scripts/devstack.mjs';
 import { realEngineSupport } from '../scripts/openvpn.mjs';
-import { activate, ms, percentile } from './browser';
+import { activate, ms, percentile, signIn } from './browser';
 
 const CONNECTS = 20;
 const UDP_SERVER = catalogueServer(1)!;
@@ -43,31 +43,6 @@ async function waitForPill(page: Page, text: string): Promise<void> {
   );
 }
 
-async function signedIn(page: Page, appUrl: string, email: string, password: string) {
-  const recent = JSON.stringify(JSON.stringify([publishedEntry(TCP_SERVER)]));
-  await page.addInitScript(
-    ({ recent, lastId }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('CapacitorStorage.is_onboarded', 'true');
-      localStorage.setItem('CapacitorStorage.recent_servers', recent);
-      localStorage.setItem('CapacitorStorage.last_server_id', lastId);
-    },
-    { recent, lastId: String(TCP_SERVER.id) },
-  );
-  await page.goto(appUrl);
-  const title = page.getByRole('heading', { name: 'Dashboard' });
-  const emailField = page.getByLabel('Email');
-  await Promise.race([title.waitFor({ timeout: 30_000 }), emailField.waitFor({ timeout: 30_000 })]);
-  if (!(await title.isVisible())) {
-    await emailField.fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(password);
-    await activate(page.getByRole('button', { name: 'Sign In' }));
-    await title.waitFor({ timeout: 30_000 });
-  }
-  await waitForPill(page, 'UNPROTECTED');
-}
-
 async function measure(engine: 'simulated' | 'real'): Promise<Record<'udp' | 'tcp', number[]>> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvello-bench-'));
   const [authEmulator, hub, logging, devserver, app, vpnEngine] = await freePorts(6);
@@ -90,7 +65,7 @@ async function measure(engine: 'simulated' | 'real'): Promise<Record<'udp' | 'tc
   try {
     const { page } = await newWatchedPage(browser);
     await page.setViewportSize({ width: 412, height: 915 });
-    await signedIn(page, stack.urls.app, stack.demo.email, stack.demo.password);
+    await signIn(page, stack.urls.app, stack.demo.email, stack.demo.password, TCP_SERVER);
     for (let round = 0; round < CONNECTS; round++) {
       await page.getByRole('tab', { name: 'NODES' }).click();
       const row = `[data-server-id="${UDP_SERVER.id}"] .tv-server-row-main`;

@@ -3,7 +3,8 @@
  * real client per connect, driven from the browser through the engine contract.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { liveNamespaces, processesNaming } from '../devserver/test_support/processes';
+import { existsSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,32 +72,6 @@ function inNamespace(pid: number, args: string[]): { ok: boolean; out: string } 
   return { ok: result.status === 0, out: `${result.stdout}${result.stderr}` };
 }
 
-/** Processes whose command line names this stack's run folder: its openvpn runs and holders. */
-function processesOfStack(runDir: string): string[] {
-  const found: string[] = [];
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      if (command.includes(runDir)) found.push(`${pid}: ${command}`);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
-
-function liveNamespaces(): Set<string> {
-  const live = new Set<string>();
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      live.add(readlinkSync(`/proc/${pid}/ns/net`));
-    } catch {
-      // Gone meanwhile, or a kernel thread.
-    }
-  }
-  return live;
-}
-
 async function engineCall<T = unknown>(path: string, body?: object): Promise<T> {
   const response = await fetch(`${started().engine}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
@@ -111,7 +86,7 @@ async function engineCall<T = unknown>(path: string, body?: object): Promise<T> 
 
 const lab = () => engineCall<LabState>('/dev/vpn/lab');
 const clientRuns = async () =>
-  processesOfStack((await lab()).runDir).filter((line) => line.includes('client-'));
+  processesNaming((await lab()).runDir).filter((line) => line.includes('client-'));
 
 function reports(kind: string): number {
   const db = new Database(join(started().stack.dataDir, 'devserver.sqlite'), { readonly: true });
@@ -379,10 +354,10 @@ describe.skipIf(!support.ok && !realEngineRequired())('the app on the real VPN e
 
   it('leaves no openvpn process, namespace or socket of the stack once it stops', async () => {
     const { runDir } = await lab();
-    expect(processesOfStack(runDir).length).toBeGreaterThan(0);
+    expect(processesNaming(runDir).length).toBeGreaterThan(0);
     await stack?.stop();
     stack = undefined;
-    expect(processesOfStack(runDir)).toEqual([]);
+    expect(processesNaming(runDir)).toEqual([]);
     const live = liveNamespaces();
     expect(namespacesSeen.filter((namespace) => live.has(namespace))).toEqual([]);
     expect(existsSync(runDir)).toBe(false);

@@ -3,7 +3,8 @@
  * Runs where the real engine can (root or user namespaces, /dev/net/tun, openvpn).
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { liveNamespaces, processesNaming } from '../test_support/processes';
+import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -28,31 +29,6 @@ const FRANKFURT_UDP = catalogueServer(1)!;
 let dir: string;
 let dbPath: string;
 let pki: DevPki;
-
-function processesNaming(text: string): string[] {
-  const found: string[] = [];
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      if (command.includes(text)) found.push(`${pid}: ${command}`);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
-
-function liveNamespaces(): Set<string> {
-  const live = new Set<string>();
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      live.add(readlinkSync(`/proc/${pid}/ns/net`));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return live;
-}
 
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000) {
   const deadline = Date.now() + timeoutMs;
