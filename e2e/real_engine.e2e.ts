@@ -180,11 +180,10 @@ async function provesSession(app: AppPage, target: CatalogueServer, setUp: strin
   await expect.poll(() => reports('disconnect'), { timeout: 10_000 }).toBe(disconnects + 1);
   expect(reports('connect')).toBe(connects);
   await expect.poll(() => clientRuns(), { timeout: 10_000 }).toEqual([]);
-  expect((await eventLog(page)).slice(-3)).toEqual([
-    'Disconnect requested',
-    'Disconnecting…',
-    'Disconnected',
-  ]);
+  // The engine's last stage reaches the page after its client has gone.
+  await expect
+    .poll(async () => (await eventLog(page)).slice(-3), { timeout: 10_000 })
+    .toEqual(['Disconnect requested', 'Disconnecting…', 'Disconnected']);
 }
 
 describe.skipIf(!support.ok && !realEngineRequired())('the app on the real VPN engine', () => {
