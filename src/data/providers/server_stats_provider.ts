@@ -38,7 +38,7 @@ export class ServerStatsProvider extends ChangeNotifier {
     }
     let count: number;
     try {
-      count = (await fetchCatalogue(this._api)).length;
+      count = (await fetchCatalogue(this._api, this)).length;
     } catch {
       return;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ServerFormatError } from '../models/server_model';
 import { parseCatalogue } from './server_catalogue';
+import { ServerStatsProvider } from '../providers/server_stats_provider';
 import { ServerRepository } from './server_repository';
 
 const ids = (data: unknown) => parseCatalogue(data).map((server) => server.id);
@@ -58,5 +59,58 @@ describe('the catalogue response rule', () => {
     expect(read).toHaveLength(50_000);
     expect(read[0]?.id).toBe(50_000);
     expect(read.at(-1)).toMatchObject({ id: 1, load: 49_999 % 101 });
+  });
+});
+
+describe('reading the catalogue at the same time', () => {
+  function gatedBackend() {
+    const gates: ((data: unknown) => void)[] = [];
+    const api = {
+      get: () =>
+        new Promise<{ data: unknown }>((resolve) => gates.push((data) => resolve({ data }))),
+    };
+    return {
+      api,
+      requests: () => gates.length,
+      answer: (n: number, data: unknown) => gates[n]?.(data),
+    };
+  }
+
+  it('sends one request for the node count and the repository, and a new one after it', async () => {
+    const backend = gatedBackend();
+    const stats = new ServerStatsProvider({ api: backend.api });
+    const repository = new ServerRepository({ api: backend.api });
+    const loading = Promise.all([stats.load(), repository.getServers()]);
+    expect(backend.requests()).toBe(1);
+    backend.answer(0, { servers: [{ id: 1 }, { id: 2 }] });
+    const [, servers] = await loading;
+    expect(stats.totalServers).toBe(2);
+    expect(servers.map((s) => s.id)).toEqual([1, 2]);
+
+    const again = repository.getServers({ forceRefresh: true });
+    expect(backend.requests()).toBe(2);
+    backend.answer(1, { servers: [{ id: 3 }] });
+    expect((await again).map((s) => s.id)).toEqual([3]);
+  });
+
+  it("sends a reader's own overlapping calls each to the backend", async () => {
+    const backend = gatedBackend();
+    const stats = new ServerStatsProvider({ api: backend.api });
+    const repository = new ServerRepository({ api: backend.api });
+    const loads = Promise.all([stats.load(), repository.getServers(), repository.getServers()]);
+    expect(backend.requests()).toBe(2);
+    backend.answer(0, { servers: [{ id: 1 }] });
+    backend.answer(1, { servers: [{ id: 2 }] });
+    const [, joined, own] = await loads;
+    expect([joined.map((s) => s.id), own.map((s) => s.id)]).toEqual([[1], [2]]);
+  });
+
+  it('keeps each reader to its own rule when the shared request fails', async () => {
+    const api = { get: () => Promise.reject(new Error('down')) };
+    const stats = new ServerStatsProvider({ api });
+    const repository = new ServerRepository({ api });
+    const [, servers] = await Promise.all([stats.load(), repository.getServers()]);
+    expect(stats.totalServers).toBe(60);
+    expect(servers).toEqual([]);
   });
 });

@@ -6,10 +6,37 @@ export interface CatalogueApi {
   get(path: string, params?: Readonly<Record<string, string>>): Promise<{ readonly data: unknown }>;
 }
 
-/** Asks the backend for the catalogue and reads the answer by `parseCatalogue`. */
-export async function fetchCatalogue(api: CatalogueApi): Promise<ServerModel[]> {
-  const response = await api.get('/list', { s: '1' });
-  return parseCatalogue(response.data);
+interface PendingRead {
+  readonly list: Promise<readonly ServerModel[]>;
+  readonly readers: Set<object>;
+}
+
+const pendingReads = new WeakMap<CatalogueApi, PendingRead>();
+
+/**
+ * Asks the backend for the catalogue and reads the answer by `parseCatalogue`. A `reader`
+ * that asks through the same client while another reader's request is on its way shares
+ * that request and its parsed list: at start the node count and the repository both want
+ * the catalogue, which can be megabytes. A reader's own overlapping calls each still go to
+ * the backend.
+ */
+export function fetchCatalogue(api: CatalogueApi, reader: object): Promise<readonly ServerModel[]> {
+  const pending = pendingReads.get(api);
+  if (pending && !pending.readers.has(reader)) {
+    pending.readers.add(reader);
+    return pending.list;
+  }
+  const read: PendingRead = {
+    list: api
+      .get('/list', { s: '1' })
+      .then((response) => Object.freeze(parseCatalogue(response.data)))
+      .finally(() => {
+        if (pendingReads.get(api) === read) pendingReads.delete(api);
+      }),
+    readers: new Set([reader]),
+  };
+  pendingReads.set(api, read);
+  return read.list;
 }
 
 /**

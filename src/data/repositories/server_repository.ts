@@ -50,7 +50,7 @@ export class ServerRepository {
       if (age >= 0 && age < CATALOGUE_CACHE_MS) return cached;
     }
     try {
-      const servers: readonly ServerModel[] = Object.freeze(await fetchCatalogue(this._api));
+      const servers = await fetchCatalogue(this._api, this);
       const loaded = Object.freeze({ servers, loadedAt: this._now() });
       this._cached = loaded;
       return loaded;
