@@ -36,7 +36,7 @@ Object.assign(window, {
   fixture: {
     signIn: () => auth.setSignedIn(true),
     signOut: () => auth.setSignedIn(false),
-    open: (path: string) => router.router.navigate(path),
+    open: (path: string) => router.navigate(path),
   },
 });
 

@@ -1,6 +1,6 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { captureDebugLog } from '../../core/foundation/debug_log';
 import type { BackButton } from '../../platform/back_button/index';
@@ -161,9 +161,10 @@ describe('AppRouter', () => {
     initialEntries: string[],
     auth = new FakeAuth(),
     policy: RouteGuardPolicy = { requiresVerifiedAccount: false },
+    screenFor = placeholderScreenFor,
   ) {
-    handle = AppRouter.router(auth, policy, { initialEntries, screenFor: placeholderScreenFor });
-    const router = handle.router;
+    handle = AppRouter.router(auth, policy, { initialEntries, screenFor });
+    const router = handle;
     render(<AppRouterView router={handle} backButton={noBackButton} />);
     return { auth, policy, router, user: userEvent.setup() };
   }
@@ -173,7 +174,7 @@ describe('AppRouter', () => {
   it('starts at the dashboard inside the shell, with the HUD tab selected', async () => {
     const { router } = show(['/']);
     await heading('Dashboard');
-    expect(router.state.location.pathname).toBe('/connect');
+    expect(router.location).toBe('/connect');
     const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');
     expect(tabs.map((tab) => tab.textContent)).toEqual(['HUD', 'NODES', 'ACCOUNT', 'CONFIG']);
     expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('HUD');
@@ -185,7 +186,7 @@ describe('AppRouter', () => {
     auth.isLoggedIn = false;
     const { router } = show(['/support'], auth);
     await heading('Sign In');
-    expect(router.state.location.pathname).toBe('/login');
+    expect(router.location).toBe('/login');
     expect(screen.queryByRole('tablist')).toBeNull();
   });
 
@@ -194,12 +195,11 @@ describe('AppRouter', () => {
     await heading('Dashboard');
     await user.click(screen.getByRole('tab', { name: 'NODES' }));
     await heading('Servers');
-    expect(router.state.historyAction).toBe('REPLACE');
+    expect(router.historyAction).toBe('REPLACE');
     expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('NODES');
     await user.click(screen.getByRole('tab', { name: 'NODES' }));
-    await waitFor(() => expect(router.state.navigation.state).toBe('idle'));
-    expect(router.state.location.pathname).toBe('/servers');
-    expect(router.state.historyAction).toBe('REPLACE');
+    expect(router.location).toBe('/servers');
+    expect(router.historyAction).toBe('REPLACE');
   });
 
   it('re-applies the guard when the account service notifies: signing out lands on sign-in', async () => {
@@ -207,7 +207,7 @@ describe('AppRouter', () => {
     await heading('Settings');
     act(() => auth.update({ isLoggedIn: false, emailVerified: false }));
     await heading('Sign In');
-    expect(router.state.location.pathname).toBe('/login');
+    expect(router.location).toBe('/login');
   });
 
   it('re-applies the guard when onboarding completes', async () => {
@@ -218,7 +218,7 @@ describe('AppRouter', () => {
     await heading('Onboarding');
     act(() => auth.update({ isOnboarded: true }));
     await heading('Sign In');
-    expect(router.state.location.pathname).toBe('/login');
+    expect(router.location).toBe('/login');
   });
 
   it('holds an unverified user on verification until the refreshed account is verified', async () => {
@@ -232,9 +232,9 @@ describe('AppRouter', () => {
     act(() => auth.update({ emailVerified: false }));
     await heading('Verify Email');
     act(() => auth.update({ emailVerified: true }));
-    expect(router.state.location.pathname).toBe('/verify-email');
+    expect(router.location).toBe('/verify-email');
 
-    await act(() => router.navigate('/servers'));
+    act(() => router.navigate('/servers'));
     await heading('Servers');
     await user.click(screen.getByRole('tab', { name: 'ACCOUNT' }));
     await heading('Account');
@@ -288,8 +288,7 @@ describe('AppRouter', () => {
       const { router } = show(['/verify-email'], auth, policy);
       await heading('Verify Email');
       act(() => policy.answer(false));
-      await waitFor(() => expect(router.state.navigation.state).toBe('idle'));
-      expect(router.state.location.pathname).toBe('/verify-email');
+      expect(router.location).toBe('/verify-email');
     });
   });
 
@@ -302,7 +301,7 @@ describe('AppRouter', () => {
     policy.requiresVerifiedAccount = true;
     await user.click(screen.getByRole('tab', { name: 'NODES' }));
     await heading('Verify Email');
-    expect(router.state.location.pathname).toBe('/verify-email');
+    expect(router.location).toBe('/verify-email');
   });
 
   describe('before the account state is known', () => {
@@ -323,7 +322,7 @@ describe('AppRouter', () => {
         Object.assign(auth, { isLoaded: false, isOnboarded: false, isLoggedIn: false });
         const visited: string[] = [];
         const { router } = show([from], auth);
-        const stop = router.subscribe((state) => visited.push(state.location.pathname));
+        const stop = router.subscribe((path) => visited.push(path));
         expect(await screen.findByLabelText('TarvelloVPN is starting')).toBeInTheDocument();
         // A notification with the defaults still in place decides nothing.
         act(() => auth.update({}));
@@ -335,11 +334,26 @@ describe('AppRouter', () => {
         await heading(to);
         expect(screen.queryByLabelText('TarvelloVPN is starting')).toBeNull();
         // Nothing in between: the defaults led nowhere.
-        const final = router.state.location.pathname;
+        const final = router.location;
         expect(visited.filter((path) => path !== from && path !== final)).toEqual([]);
         stop();
       },
     );
+  });
+
+  it('shows a way back to the dashboard in place of a screen that fails to render', async () => {
+    const Broken = () => {
+      throw new Error('broken screen');
+    };
+    // React reports the caught error on the console as well.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { user } = show(['/support'], new FakeAuth(), undefined, (path) =>
+      path === '/support' ? Broken : placeholderScreenFor(path),
+    );
+    await heading('Something went wrong');
+    await user.click(screen.getByRole('button', { name: 'Back to dashboard' }));
+    await heading('Dashboard');
+    quiet.mockRestore();
   });
 
   it('shows split tunnelling full screen', async () => {

@@ -1,41 +1,37 @@
 import { Globe, House, Settings, User, type LucideIcon } from 'lucide-react';
 import {
+  Component,
+  lazy,
+  Suspense,
   useEffect,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
   type ComponentType,
   type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import {
-  createBrowserRouter,
-  createMemoryRouter,
+  BrowserRouter,
+  MemoryRouter,
   Outlet,
-  replace,
-  RouterProvider,
+  Route,
+  Routes,
   useLocation,
   useNavigate,
-  useRouteError,
-  type DataRouter,
-  type RouteObject,
+  useNavigationType,
+  type NavigateFunction,
 } from 'react-router';
 import type { Listener } from '../../core/foundation/change_notifier';
 import { debugLog } from '../../core/foundation/debug_log';
 import { AppTheme, type Theme } from '../../core/theme/app_theme';
 import { ThemeProvider, useTheme } from '../../core/theme/theme_context';
-import { AccountScreen } from '../../features/account/screens/account_screen';
 import {
   requiresVerifiedAccount,
   type VerificationPolicySource,
-} from '../../features/auth/screens/auth_parts';
-import { LoginScreen } from '../../features/auth/screens/login_screen';
-import { RegisterScreen } from '../../features/auth/screens/register_screen';
-import { VerifyEmailScreen } from '../../features/auth/screens/verify_email_screen';
+} from '../../features/auth/screens/verification_rule';
 import { ConnectScreen } from '../../features/connect/screens/connect_screen';
-import { OnboardingScreen } from '../../features/onboarding/screens/onboarding_screen';
-import { ServersScreen } from '../../features/servers/screens/servers_screen';
-import { SettingsScreen } from '../../features/settings/screens/settings_screen';
-import { SplitTunnelScreen } from '../../features/settings/screens/split_tunnel_screen';
-import { SupportScreen } from '../../features/support/screens/support_screen';
 import type { BackButton } from '../../platform/back_button/index';
 import { BottomNoticeProvider } from '../../shared/widgets/bottom_notice';
 import { RaisedButton } from '../../shared/widgets/controls';
@@ -92,10 +88,13 @@ export function verificationPolicy(
 
 export { INITIAL_LOCATION, RoutePaths };
 
-export interface AppRoute {
-  readonly path: string;
-  readonly Component: ComponentType;
-}
+/**
+ * A route's screen, or where to load it from: only the dashboard, a returning user's first
+ * screen, is in the first download; the others come when first opened.
+ */
+export type AppRoute = { readonly path: string } & (
+  { readonly Component: ComponentType } | { readonly load: () => Promise<ComponentType> }
+);
 
 /**
  * A screen as a route: it gets the part of the app's services it declares. The check that
@@ -117,19 +116,58 @@ const all = (services: AppServices) => services;
 
 /** Full-screen routes, without the bottom bar. */
 export const fullScreenRoutes: readonly AppRoute[] = [
-  { path: RoutePaths.onboarding, Component: withServices(OnboardingScreen, all) },
-  { path: RoutePaths.login, Component: withServices(LoginScreen, all) },
-  { path: RoutePaths.register, Component: withServices(RegisterScreen, all) },
-  { path: RoutePaths.verifyEmail, Component: withServices(VerifyEmailScreen, all) },
-  { path: RoutePaths.support, Component: withServices(SupportScreen, all) },
+  {
+    path: RoutePaths.onboarding,
+    load: async () =>
+      withServices(
+        (await import('../../features/onboarding/screens/onboarding_screen')).OnboardingScreen,
+        all,
+      ),
+  },
+  {
+    path: RoutePaths.login,
+    load: async () =>
+      withServices((await import('../../features/auth/screens/login_screen')).LoginScreen, all),
+  },
+  {
+    path: RoutePaths.register,
+    load: async () =>
+      withServices(
+        (await import('../../features/auth/screens/register_screen')).RegisterScreen,
+        all,
+      ),
+  },
+  {
+    path: RoutePaths.verifyEmail,
+    load: async () =>
+      withServices(
+        (await import('../../features/auth/screens/verify_email_screen')).VerifyEmailScreen,
+        all,
+      ),
+  },
+  {
+    path: RoutePaths.support,
+    load: async () =>
+      withServices(
+        (await import('../../features/support/screens/support_screen')).SupportScreen,
+        all,
+      ),
+  },
   // Not a child of "/settings": it has no bottom bar.
-  { path: RoutePaths.splitTunnel, Component: withServices(SplitTunnelScreen, all) },
+  {
+    path: RoutePaths.splitTunnel,
+    load: async () =>
+      withServices(
+        (await import('../../features/settings/screens/split_tunnel_screen')).SplitTunnelScreen,
+        all,
+      ),
+  },
 ];
 
-export interface ShellTab extends AppRoute {
+export type ShellTab = AppRoute & {
   readonly label: string;
   readonly icon: LucideIcon;
-}
+};
 
 /** The shell's tabs, in bar order. */
 export const shellTabs: readonly ShellTab[] = [
@@ -141,19 +179,31 @@ export const shellTabs: readonly ShellTab[] = [
   },
   {
     path: RoutePaths.servers,
-    Component: withServices(ServersScreen, all),
+    load: async () =>
+      withServices(
+        (await import('../../features/servers/screens/servers_screen')).ServersScreen,
+        all,
+      ),
     label: 'NODES',
     icon: Globe,
   },
   {
     path: RoutePaths.account,
-    Component: withServices(AccountScreen, all),
+    load: async () =>
+      withServices(
+        (await import('../../features/account/screens/account_screen')).AccountScreen,
+        all,
+      ),
     label: 'ACCOUNT',
     icon: User,
   },
   {
     path: RoutePaths.settings,
-    Component: withServices(SettingsScreen, all),
+    load: async () =>
+      withServices(
+        (await import('../../features/settings/screens/settings_screen')).SettingsScreen,
+        all,
+      ),
     label: 'CONFIG',
     icon: Settings,
   },
@@ -392,23 +442,35 @@ export function StartSplash() {
   );
 }
 
-function RouteErrorScreen() {
-  const error = useRouteError();
-  const navigate = useNavigate();
-  useEffect(() => {
+interface RouteErrorBoundaryProps {
+  readonly children: ReactNode;
+  readonly onBack: () => void;
+}
+
+/** A screen that fails while rendering is replaced by a way back, not a blank page. */
+class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
     debugLog(`Screen failed: ${error instanceof Error ? error.message : String(error)}`);
-  }, [error]);
-  return (
-    <HudBackground>
-      <main className="tv-route-error">
-        <h1>Something went wrong</h1>
-        <p>This screen could not be shown.</p>
-        <RaisedButton onClick={() => void navigate(INITIAL_LOCATION, { replace: true })}>
-          Back to dashboard
-        </RaisedButton>
-      </main>
-    </HudBackground>
-  );
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <HudBackground>
+        <main className="tv-route-error">
+          <h1>Something went wrong</h1>
+          <p>This screen could not be shown.</p>
+          <RaisedButton onClick={this.props.onBack}>Back to dashboard</RaisedButton>
+        </main>
+      </HudBackground>
+    );
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -421,9 +483,18 @@ export interface AppRouterOptions {
   readonly screenFor?: (path: string) => ComponentType;
 }
 
+export type HistoryAction = 'POP' | 'PUSH' | 'REPLACE';
+
 export interface AppRouterHandle {
-  readonly router: DataRouter;
-  /** Applies the guard to the current location again (or to the one being opened). */
+  /** The path shown; "" until the router is shown. */
+  readonly location: string;
+  /** How the shown location was reached. */
+  readonly historyAction: HistoryAction;
+  /** Opens `path`; the guard decides where it ends. Does nothing until the router is shown. */
+  navigate(path: string, options?: { replace?: boolean }): void;
+  /** Tells of every location shown; returns the removal. */
+  subscribe(listener: (location: string) => void): () => void;
+  /** Applies the guard to the current location again. */
   reapplyGuard(): void;
   /**
    * Re-applies the guard on every notification of the account service and of the policy;
@@ -431,6 +502,26 @@ export interface AppRouterHandle {
    */
   listenToAuth(): () => void;
   dispose(): void;
+}
+
+/** What the view needs of the router beyond the handle. */
+interface RouterCore extends AppRouterHandle {
+  readonly auth: RouteGuardAuth;
+  subscribeToAuth(listener: Listener): () => void;
+  readonly initialEntries: readonly string[] | undefined;
+  readonly routes: ReactNode;
+  /** Where the guard sends a navigation to `path`. */
+  destination(path: string): string;
+  /** The view's navigation and location, after every location it shows. */
+  attach(navigate: NavigateFunction, location: string, action: HistoryAction): void;
+}
+
+/** One element per screen, made once: a lazy screen keeps its identity across renders. */
+function screenElement(route: AppRoute, standIn: ComponentType | undefined): ReactNode {
+  const Screen =
+    standIn ??
+    ('load' in route ? lazy(async () => ({ default: await route.load() })) : route.Component);
+  return <Screen />;
 }
 
 function createAppRouter(
@@ -449,82 +540,81 @@ function createAppRouter(
     else if (normalizePath(path) !== RoutePaths.verifyEmail) heldFrom = path;
     return target;
   };
-  // Resolves once the account state is known; the first route decision waits for it.
-  const loaded = new Promise<void>((resolve) => {
-    if (authService.isLoaded) return resolve();
-    const stop = authService.subscribe(() => {
-      if (!authService.isLoaded) return;
-      stop();
-      resolve();
-    });
-  });
-  const guard = (path: string) => {
-    const target = destination(path);
-    return target === path ? null : replace(target);
-  };
-  const screen = (path: string, Component: ComponentType) => options.screenFor?.(path) ?? Component;
+  const standIn = (path: string) => options.screenFor?.(path);
+  const routes = (
+    <>
+      {fullScreenRoutes.map((route) => (
+        <Route
+          key={route.path}
+          path={route.path}
+          element={screenElement(route, standIn(route.path))}
+        />
+      ))}
+      <Route element={<ShellLayout />}>
+        {shellTabs.map((route) => (
+          <Route
+            key={route.path}
+            path={route.path}
+            element={screenElement(route, standIn(route.path))}
+          />
+        ))}
+      </Route>
+      {/* Unknown paths never render: the guard sends them on. */}
+      <Route path="*" element={null} />
+    </>
+  );
 
-  const routes: RouteObject[] = [
-    {
-      id: 'guard',
-      // Runs before every navigation; redirects replace the entry being opened.
-      loader: ({ request }) => {
-        const path = new URL(request.url).pathname;
-        if (authService.isLoaded) return guard(path);
-        return loaded.then(() => guard(path));
-      },
-      shouldRevalidate: () => true,
-      HydrateFallback: StartSplash,
-      errorElement: <RouteErrorScreen />,
-      Component: Outlet,
-      children: [
-        ...fullScreenRoutes.map(({ path, Component }) => ({
-          path,
-          Component: screen(path, Component),
-        })),
-        {
-          Component: ShellLayout,
-          children: shellTabs.map(({ path, Component }) => ({
-            path,
-            Component: screen(path, Component),
-          })),
-        },
-        // Unknown paths never render: the guard's loader sends them on.
-        { path: '*', Component: () => null },
-      ],
-    },
-  ];
-
-  const router = options.initialEntries
-    ? createMemoryRouter(routes, { initialEntries: [...options.initialEntries] })
-    : createBrowserRouter(routes);
+  let navigateTo: NavigateFunction | undefined;
+  let location = '';
+  let historyAction: HistoryAction = 'POP';
+  const listeners = new Set<(location: string) => void>();
 
   const reapplyGuard = () => {
-    // The waiting first decision applies the guard itself.
-    if (!authService.isLoaded) return;
-    const location = router.state.navigation.location ?? router.state.location;
-    const target = destination(location.pathname);
-    if (target !== location.pathname) void router.navigate(target, { replace: true });
+    // The first decision waits for the account state and applies the guard itself.
+    if (!authService.isLoaded || !navigateTo) return;
+    const target = destination(location);
+    if (target !== location) void navigateTo(target, { replace: true });
   };
 
   // The policy can be provisional at first (the version check has not answered): its answer
   // applies at once, in either direction.
   const onPolicyAnswer = () => {
-    if (!authService.isLoaded) return;
-    const location = router.state.navigation.location ?? router.state.location;
-    if (location.pathname === RoutePaths.verifyEmail && heldFrom !== null) {
+    if (!authService.isLoaded || !navigateTo) return;
+    if (location === RoutePaths.verifyEmail && heldFrom !== null) {
       const target = destinationOf(heldFrom);
       if (target !== RoutePaths.verifyEmail) {
         heldFrom = null;
-        void router.navigate(target, { replace: true });
+        void navigateTo(target, { replace: true });
       }
       return;
     }
     reapplyGuard();
   };
 
-  return {
-    router,
+  const core: RouterCore = {
+    auth: authService,
+    subscribeToAuth: (listener) => authService.subscribe(listener),
+    initialEntries: options.initialEntries,
+    routes,
+    destination,
+    attach(navigate, shown, action) {
+      navigateTo = navigate;
+      const changed = shown !== location || action !== historyAction;
+      location = shown;
+      historyAction = action;
+      if (changed) for (const listener of [...listeners]) listener(shown);
+    },
+    get location() {
+      return location;
+    },
+    get historyAction() {
+      return historyAction;
+    },
+    navigate: (path, { replace = false } = {}) => void navigateTo?.(path, { replace }),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     reapplyGuard,
     listenToAuth: () => {
       const stopAuth = authService.subscribe(reapplyGuard);
@@ -536,14 +626,71 @@ function createAppRouter(
         stopPolicy?.();
       };
     },
-    dispose: () => router.dispose(),
+    dispose: () => {
+      navigateTo = undefined;
+      listeners.clear();
+    },
   };
+  return core;
 }
 
 export const AppRouter = {
   /** The route table with its guard; the root creates it once. */
   router: createAppRouter,
 } as const;
+
+/**
+ * The guard, applied to every location before it is shown: a location the guard sends on is
+ * never drawn; the screen it sends to is drawn in its place while the history catches up.
+ * Until the account state is known only the splash shows.
+ */
+function GuardedScreens({ core }: { readonly core: RouterCore }) {
+  const location = useLocation();
+  const action = useNavigationType();
+  const navigate = useNavigate();
+  const loaded = useSyncExternalStore(
+    (listener) => core.subscribeToAuth(listener),
+    () => core.auth.isLoaded,
+  );
+  // Once per navigation (every one has a key of its own), as a loader would run.
+  const target = useMemo(
+    () => (loaded ? core.destination(location.pathname) : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [core, loaded, location.key],
+  );
+  const redirect = target !== null && target !== location.pathname ? target : null;
+  useLayoutEffect(() => {
+    if (target !== null) core.attach(navigate, target, redirect !== null ? 'REPLACE' : action);
+  }, [core, navigate, target, redirect, action]);
+  // After the router listens to its history, which it starts in an effect of its own.
+  useEffect(() => {
+    if (redirect !== null) void navigate(redirect, { replace: true });
+  }, [navigate, redirect]);
+
+  if (target === null) return <StartSplash />;
+  return (
+    <RouteErrorBoundary
+      key={target}
+      onBack={() => void navigate(INITIAL_LOCATION, { replace: true })}
+    >
+      <Suspense fallback={<StartSplash />}>
+        <Routes location={target}>{core.routes}</Routes>
+      </Suspense>
+    </RouteErrorBoundary>
+  );
+}
+
+/** Fetches the other tabs' screens once the start is over, so a first tap on one waits for nothing. */
+function usePrefetchedTabs(): void {
+  useEffect(() => {
+    const prefetch = () => {
+      for (const tab of shellTabs) if ('load' in tab) void tab.load().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(prefetch);
+    return () => cancelIdleCallback(handle);
+  }, []);
+}
 
 // ---------------------------------------------------------------------------------------------
 // View
@@ -564,12 +711,19 @@ export function AppRouterView({
   theme = AppTheme.darkTheme,
   backButton,
 }: AppRouterViewProps) {
+  const core = router as RouterCore;
   useEffect(() => router.listenToAuth(), [router]);
+  usePrefetchedTabs();
+  const screens = <GuardedScreens core={core} />;
   return (
     <ThemeProvider theme={theme}>
       <BackButtonProvider backButton={backButton}>
         <BottomNoticeProvider>
-          <RouterProvider router={router.router} />
+          {core.initialEntries ? (
+            <MemoryRouter initialEntries={[...core.initialEntries]}>{screens}</MemoryRouter>
+          ) : (
+            <BrowserRouter>{screens}</BrowserRouter>
+          )}
         </BottomNoticeProvider>
       </BackButtonProvider>
     </ThemeProvider>

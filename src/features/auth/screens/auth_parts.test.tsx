@@ -2,13 +2,13 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import {
   GoogleMark,
-  requiresVerifiedAccount,
   validateConfirmation,
   validateEmail,
   validateName,
   validateNewPassword,
   validateSignInPassword,
 } from './auth_parts';
+import { requiresVerifiedAccount } from './verification_rule';
 
 describe('field rules', () => {
   it.each<[string, (text: string) => string | null, string, string | null]>([

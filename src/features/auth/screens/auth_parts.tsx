@@ -5,6 +5,7 @@ import { useSelected } from '../../../core/foundation/use_selected';
 import type { AppUpdateService } from '../../../core/services/app_update_service';
 import { RoutePaths, type RoutePath } from '../../../shared/navigation/route_paths';
 import { IconButton, RaisedButton, TextField } from '../../../shared/widgets/controls';
+import { requiresVerifiedAccount } from './verification_rule';
 import './auth_screens.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -15,23 +16,6 @@ export type VersionCheck = Pick<
   AppUpdateService,
   'lastResult' | 'requiresVerifiedAccount' | 'subscribe' | 'version'
 >;
-
-/** What the verification rule reads of the version check. */
-export interface VerificationPolicySource {
-  readonly lastResult: unknown;
-  readonly requiresVerifiedAccount: boolean;
-}
-
-/**
- * Whether a verified address is required: the version check's flag once it has answered;
- * before that, directly distributed builds assume it is.
- */
-export function requiresVerifiedAccount(
-  update: VerificationPolicySource,
-  distribution: { readonly isDirect: boolean },
-): boolean {
-  return update.lastResult !== null ? update.requiresVerifiedAccount : distribution.isDirect;
-}
 
 /** The rule's answer as shown; the screen renders again only when the answer changes. */
 export function useVerificationRequired(

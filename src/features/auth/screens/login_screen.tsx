@@ -16,12 +16,12 @@ import {
   PasswordField,
   SwitchLine,
   afterSignIn,
-  requiresVerifiedAccount,
   useVerificationRequired,
   validateEmail,
   validateSignInPassword,
   type VersionCheck,
 } from './auth_parts';
+import { requiresVerifiedAccount } from './verification_rule';
 
 export const SIGN_IN_FAILED = 'Invalid email or password. Please try again.';
 export const GOOGLE_FAILED = 'Google sign-in failed. Please try again.';

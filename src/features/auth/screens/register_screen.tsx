@@ -20,7 +20,6 @@ import {
   PasswordField,
   SwitchLine,
   afterSignIn,
-  requiresVerifiedAccount,
   useVerificationRequired,
   validateConfirmation,
   validateEmail,
@@ -28,6 +27,7 @@ import {
   validateNewPassword,
   type VersionCheck,
 } from './auth_parts';
+import { requiresVerifiedAccount } from './verification_rule';
 import { GOOGLE_FAILED } from './login_screen';
 
 export const AGREEMENT_MISSING = 'Please agree to the Terms & Privacy Policy to continue.';
