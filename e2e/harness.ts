@@ -1,7 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContextOptions,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -67,13 +73,13 @@ export async function startE2eStack(
   };
 }
 
-/** Headless Chromium from CHROMIUM_PATH (set by `npm test`), else the one on PATH. */
-export async function launchBrowser(): Promise<Browser> {
+/** How every browser of the tests starts: headless Chromium from CHROMIUM_PATH, else PATH. */
+export function browserLaunchOptions(): LaunchOptions {
   const executablePath = process.env.CHROMIUM_PATH || findChromium();
   if (!executablePath) {
     throw new Error('No Chromium found: install the "chromium" package or set CHROMIUM_PATH.');
   }
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     // The background services would keep dialling the internet, which is closed here.
@@ -85,7 +91,11 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
-  });
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch(browserLaunchOptions());
 }
 
 export interface PageProblems {
