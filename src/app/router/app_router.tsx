@@ -674,7 +674,7 @@ function GuardedScreens({ core }: { readonly core: RouterCore }) {
       onBack={() => void navigate(INITIAL_LOCATION, { replace: true })}
     >
       <Suspense fallback={<StartSplash />}>
-        <Routes location={target}>{core.routes}</Routes>
+        <Routes location={redirect ?? location}>{core.routes}</Routes>
       </Suspense>
     </RouteErrorBoundary>
   );
