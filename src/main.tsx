@@ -11,7 +11,7 @@ import { TarvelloApp } from './app/tarvello_app';
 import { debugLog } from './core/foundation/debug_log';
 import { packageVersion } from './core/foundation/build_settings';
 import type { PackageInfo } from './platform/package_info/index';
-import { platform, type Platform } from './platform/platform';
+import { loadPlatform, type Platform } from './platform/platform';
 
 /** What the entry sequence drives; tests hand in their own. */
 export interface StartupDeps {
@@ -30,7 +30,7 @@ export interface StartupDeps {
 }
 
 /** The running platform's facilities and the app's object graph over them. */
-function defaultStartupDeps(facilities: Platform = platform()): StartupDeps {
+function defaultStartupDeps(facilities: Platform): StartupDeps {
   const root = createServices(facilities);
   return {
     platform: facilities,
@@ -48,7 +48,9 @@ function defaultStartupDeps(facilities: Platform = platform()): StartupDeps {
 }
 
 /** The entry sequence: each step finishes before the next unless it says otherwise. */
-export async function main(deps: StartupDeps = defaultStartupDeps()): Promise<void> {
+export async function main(startup?: StartupDeps): Promise<void> {
+  const deps = startup ?? defaultStartupDeps(await loadPlatform());
+
   // 1. The UI toolkit comes first: everything after may touch the platform.
   const ui = deps.bindUi();
 

@@ -15,7 +15,7 @@ import { createServices } from '../app/composition_root';
 import { TarvelloApp } from '../app/tarvello_app';
 import { ONBOARDED_KEY } from '../data/services/auth_service';
 import type { AccountUser } from '../platform/account_provider/index';
-import { platform } from '../platform/platform';
+import { loadPlatform } from '../platform/platform';
 
 export interface SignedInFixture {
   readonly services: AppServices;
@@ -24,7 +24,7 @@ export interface SignedInFixture {
 }
 
 async function start(): Promise<void> {
-  const p = platform();
+  const p = await loadPlatform();
   const root = createServices(p);
   await p.firebase.initialize();
   root.services.api.init();
