@@ -1,6 +1,21 @@
-/** What the browser benchmarks share: signing in, frame recording and percentiles. */
-import type { CDPSession, Locator, Page } from 'playwright-core';
+/**
+ * What the browser benchmarks share: the stacks and baseline pages of a run, interleaved
+ * rounds, signing in, frame recording and CPU throttling.
+ */
+import {
+  chromium,
+  type Browser,
+  type CDPSession,
+  type LaunchOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { CATALOGUE, publishedEntry, type CatalogueServer } from '../devserver/catalogue_data';
+import { browserLaunchOptions, startE2eStack, type E2eStack } from '../e2e/harness';
+import { startBaselineServer, type BaselineServer } from './baselines/serve';
+import { emojiFont } from './fonts';
+
+export { percentile } from './report';
 
 /** One frame at 60 Hz. */
 export const FRAME_BUDGET_MS = 1000 / 60;
@@ -8,13 +23,105 @@ export const FRAME_BUDGET_MS = 1000 / 60;
 /** A stand-in for a mid-range phone. */
 export const THROTTLE = 4;
 
-export function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? NaN;
+export const ms = (n: number) => n.toFixed(2);
+
+/** Rounds whose figures count; one warm-up round before them is thrown away. */
+export const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
+
+/**
+ * Runs `measure` for every subject in each of a warm-up round and `ROUNDS` counted rounds, the
+ * order turning by one each round, so app and baselines meet the machine's load alike.
+ * `onRound` hears each round's results (round 0 is the warm-up). Returns the counted results.
+ */
+export async function interleaved<S extends string, T>(
+  subjects: readonly S[],
+  measure: (subject: S, round: number) => Promise<T>,
+  onRound?: (round: number, results: ReadonlyMap<S, T>) => void,
+): Promise<Record<S, T[]>> {
+  const counted = Object.fromEntries(subjects.map((s) => [s, [] as T[]])) as Record<S, T[]>;
+  for (let round = 0; round <= ROUNDS; round++) {
+    const results = new Map<S, T>();
+    for (let i = 0; i < subjects.length; i++) {
+      const subject = subjects[(round + i) % subjects.length]!;
+      results.set(subject, await measure(subject, round));
+    }
+    onRound?.(round, results);
+    if (round > 0) for (const [subject, result] of results) counted[subject].push(result);
+  }
+  return counted;
 }
 
-export const ms = (n: number) => n.toFixed(2);
+export const roundLabel = (round: number) => (round === 0 ? 'warm-up' : `round ${round}`);
+
+/** Share of frames, in percent, that took long enough to let at least one vsync pass. */
+export function droppedPercent(frames: readonly number[]): number {
+  const dropped = frames.filter((d) => d > FRAME_BUDGET_MS * 1.5).length;
+  return (100 * dropped) / Math.max(1, frames.length);
+}
+
+/** The main thread's busy time so far, in ms; needs `Performance.enable` on `cdp`. */
+export async function busyMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/**
+ * What the benchmarks of one run share: a stack per catalogue size (one build of the app
+ * each) and the baseline pages. A benchmark started without one makes its own.
+ */
+export interface BenchContext {
+  stack(catalogueSize?: number): Promise<E2eStack>;
+  baselines(): Promise<BaselineServer>;
+  close(): Promise<void>;
+}
+
+export function createBenchContext(): BenchContext {
+  const stacks = new Map<number, Promise<E2eStack>>();
+  let baselines: Promise<BaselineServer> | undefined;
+  return {
+    stack(catalogueSize) {
+      let stack = stacks.get(catalogueSize ?? 0);
+      if (!stack) {
+        stack = startE2eStack({ catalogueSize, optimized: true });
+        stacks.set(catalogueSize ?? 0, stack);
+      }
+      return stack;
+    },
+    baselines: () => (baselines ??= startBaselineServer()),
+    async close() {
+      const started = [...stacks.values(), ...(baselines ? [baselines] : [])];
+      await Promise.all(
+        started.map((service) => service.then((s) => s.stop()).catch(() => undefined)),
+      );
+    },
+  };
+}
+
+export async function withBenchContext<T>(
+  given: BenchContext | undefined,
+  body: (context: BenchContext) => Promise<T>,
+): Promise<T> {
+  const context = given ?? createBenchContext();
+  try {
+    return await body(context);
+  } finally {
+    if (!given) await context.close();
+  }
+}
+
+let fontNoted = false;
+
+/** The browser's start options, with the emoji font a phone would have (see ./fonts.ts). */
+export function benchLaunchOptions(): LaunchOptions {
+  const font = emojiFont();
+  if (!fontNoted) console.log(font.note);
+  fontNoted = true;
+  return { ...browserLaunchOptions(), env: { ...process.env, ...font.env } };
+}
+
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch(benchLaunchOptions());
+}
 
 export async function throttleCpu(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -1,29 +1,47 @@
 /**
- * The server list with 10 000 servers, in headless Chromium with the CPU slowed 4×: time from
- * each key of a search to the updated list, then frame times while scrolling it end to end.
+ * The servers screen with 10 000 servers against two lists of the same rows (a plain
+ * hand-written window and one on `@tanstack/virtual-core`), interleaved, in headless Chromium
+ * with the CPU slowed 4×: time from each key of a search to the updated list, then dropped
+ * frames while the list is flung at the fastest speed a finger can start.
  */
-import { launchBrowser, newWatchedPage, startE2eStack } from '../e2e/harness';
+import type { Page } from 'playwright-core';
+import { newWatchedPage } from '../e2e/harness';
 import {
   activate,
-  FRAME_BUDGET_MS,
-  THROTTLE,
-  ms,
-  percentile,
+  droppedPercent,
+  interleaved,
+  launchBenchBrowser,
   recordFrames,
+  roundLabel,
+  ROUNDS,
   signIn,
+  THROTTLE,
   throttleCpu,
+  withBenchContext,
+  type BenchContext,
 } from './browser';
+import { fixed, median, p95, table, verdictLine, type Verdict } from './report';
 
 const SERVERS = 10_000;
 // Each key narrows the list ("fra" drops South Africa), so each changes at least its height.
 const QUERY = 'fra';
-const ROUNDS = 5;
+/** Times the query is typed per page and round. */
+const TYPINGS = 3;
 // The fastest fling Android lets a finger start (ViewConfiguration's maximum fling velocity,
-// 8 000 dp/s), held from top to bottom: about two new rows per frame.
+// 8 000 dp/s): about two new rows per frame. Held for 8 s per page and round, from the top.
 const SCROLL_PX_PER_S = 8_000;
+const FLING_MS = 8_000;
 const LIST = '[role="list"][aria-label="Servers"]';
+const SUBJECTS = ['app', 'plain', 'virtual'] as const;
+type Subject = (typeof SUBJECTS)[number];
+const NAMES: Record<Subject, string> = {
+  app: 'app',
+  plain: 'plain list',
+  virtual: 'virtual-core list',
+};
 
-// Ends in ", 0" so evaluate does not wait for the promise. Measures from the key's own time stamp to the first task after the frame that shows the change.
+// Ends in ", 0" so evaluate does not wait for the promise. Measures from the key's own time
+// stamp to the first task after the frame that shows the change.
 const ARM_KEY = `window.tvKeyToList = new Promise((resolve, reject) => {
   const input = document.querySelector('input[aria-label="Search servers"]');
   const list = document.querySelector('${LIST}');
@@ -41,82 +59,189 @@ const ARM_KEY = `window.tvKeyToList = new Promise((resolve, reject) => {
   observer.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
 }), 0`;
 
-export async function run(): Promise<void> {
-  const stack = await startE2eStack({ catalogueSize: SERVERS, optimized: true });
-  const browser = await launchBrowser();
-  try {
-    const { page } = await newWatchedPage(browser);
-    await page.setViewportSize({ width: 412, height: 915 });
-    await signIn(page, stack.appUrl, stack.demo.email, stack.demo.password);
-    await activate(page.getByRole('tab', { name: 'NODES' }));
-    await page.waitForURL(/\/servers$/);
-    await page.getByRole('button', { name: `ALL · ${SERVERS}` }).waitFor({ timeout: 30_000 });
-    await page.locator('[data-server-id]').first().waitFor();
-    const search = page.getByRole('searchbox', { name: 'Search servers' });
-    const clear = page.getByRole('button', { name: 'Clear search' });
+// The first row's elements and classes, to see that the baselines draw what the app draws.
+const ROW_SHAPE = `(() => {
+  const shape = (el) => el.tagName.toLowerCase() + [...el.classList].sort().map((c) => '.' + c).join('') +
+    (el.children.length ? '(' + [...el.children].map(shape).join(' ') + ')' : '');
+  const row = document.querySelector('${LIST} [data-server-id]');
+  return row ? shape(row) : '';
+})()`;
 
-    const cdp = await page.context().newCDPSession(page);
-    await throttleCpu(cdp, THROTTLE);
-    await page.waitForTimeout(1000);
+interface PageRound {
+  readonly keys: number[];
+  readonly dropped: number;
+  readonly frames: number;
+  readonly scrolled: number;
+}
 
-    const keyTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const key of QUERY) {
-        await page.evaluate(ARM_KEY);
-        await search.press(key);
-        keyTimes.push(
-          await page.evaluate<number>('window.tvKeyToList').catch((error: unknown) => {
-            throw new Error(`Key "${key}" of round ${round + 1}: ${String(error)}`);
-          }),
-        );
-        await page.waitForTimeout(150);
-      }
-      await activate(clear);
-      await page.waitForFunction(
-        `document.querySelectorAll('${LIST} [data-server-id]').length > 0 &&
-          document.querySelector('input[aria-label="Search servers"]').value === ''`,
+async function measurePage(page: Page): Promise<PageRound> {
+  const search = page.getByRole('searchbox', { name: 'Search servers' });
+  const clear = page.getByRole('button', { name: 'Clear search' });
+  const keys: number[] = [];
+  for (let typing = 0; typing < TYPINGS; typing++) {
+    for (const key of QUERY) {
+      await page.evaluate(ARM_KEY);
+      await search.press(key);
+      keys.push(
+        await page.evaluate<number>('window.tvKeyToList').catch((error: unknown) => {
+          throw new Error(`Key "${key}" on ${page.url()}: ${String(error)}`);
+        }),
       );
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(150);
     }
-
-    const rowCount = await page.locator('[data-server-id]').count();
-    const scrollHeight = await page.$eval(LIST, (list) => list.scrollHeight - list.clientHeight);
-    const scrollMs = (1000 * scrollHeight) / SCROLL_PX_PER_S;
-    // The distance is read once: reading it per frame would force a layout inside the frame.
-    const frames = await recordFrames(
-      page,
-      scrollMs,
-      `const list = document.querySelector('${LIST}');
-      list.scrollTop = progress * ${scrollHeight};`,
+    await activate(clear);
+    await page.waitForFunction(
+      `document.querySelectorAll('${LIST} [data-server-id]').length > 0 &&
+        document.querySelector('input[aria-label="Search servers"]').value === ''`,
     );
-    const reachedBottom = await page.$eval(
-      LIST,
-      (list) => list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
-    );
-    await throttleCpu(cdp, 1);
-
-    const keys = [...keyTimes].sort((a, b) => a - b);
-    const sorted = [...frames].sort((a, b) => a - b);
-    const dropped = frames.filter((d) => d > FRAME_BUDGET_MS * 1.5).length;
-    const perFrame = scrollHeight / Math.max(1, frames.length);
-    console.log(`servers: ${SERVERS}, ${rowCount} rows in the document, CPU ${THROTTLE}× slower`);
-    console.log(`key to list, "${QUERY}" typed ${ROUNDS}×: ${keyTimes.length} keys`);
-    console.log(`  median:                 ${ms(percentile(keys, 50))} ms`);
-    console.log(`  p95:                    ${ms(percentile(keys, 95))} ms (target < 50)`);
-    console.log(`  worst:                  ${ms(keys.at(-1) ?? NaN)} ms`);
-    for (let round = 0; round < ROUNDS; round++) {
-      const times = keyTimes.slice(round * QUERY.length, (round + 1) * QUERY.length);
-      console.log(`  round ${round + 1}:                ${times.map(ms).join(', ')} ms`);
-    }
-    console.log(
-      `scroll top to bottom:     ${scrollHeight} px in ${(scrollMs / 1000).toFixed(0)} s, ${perFrame.toFixed(0)} px/frame${reachedBottom ? '' : ', bottom NOT reached'}`,
-    );
-    console.log(`  frames:                 ${frames.length}`);
-    console.log(`  frame time median:      ${ms(percentile(sorted, 50))} ms`);
-    console.log(`  frame time p95:         ${ms(percentile(sorted, 95))} ms (target ≤ 16.7)`);
-    console.log(`  dropped frames:         ${ms((100 * dropped) / Math.max(1, frames.length))} %`);
-  } finally {
-    await browser.close();
-    await stack.stop();
+    await page.waitForTimeout(300);
   }
+
+  // The distance is read once: reading it per frame would force a layout inside the frame.
+  const room = await page.$eval(LIST, (list) => list.scrollHeight - list.clientHeight);
+  const distance = Math.min(room, (SCROLL_PX_PER_S * FLING_MS) / 1000);
+  const frames = await recordFrames(
+    page,
+    (1000 * distance) / SCROLL_PX_PER_S,
+    `document.querySelector('${LIST}').scrollTop = progress * ${distance};`,
+  );
+  const scrolled = await page.$eval(LIST, (list) => list.scrollTop);
+  await page.$eval(LIST, (list) => list.scrollTo(0, 0));
+  await page.waitForTimeout(500);
+  return { keys, dropped: droppedPercent(frames), frames: frames.length, scrolled };
+}
+
+export async function run(given?: BenchContext): Promise<Verdict[]> {
+  return withBenchContext(given, async (context) => {
+    const [stack, baselines] = await Promise.all([context.stack(SERVERS), context.baselines()]);
+    await baselines.addFile(
+      'catalogue.json',
+      await (await fetch(`${stack.apiUrl}/list?s=1`)).text(),
+    );
+    const browser = await launchBenchBrowser();
+    try {
+      const viewport = { width: 412, height: 915 };
+      const { page: app } = await newWatchedPage(browser, { viewport });
+      await signIn(app, stack.appUrl, stack.demo.email, stack.demo.password);
+      await activate(app.getByRole('tab', { name: 'NODES' }));
+      await app.waitForURL(/\/servers$/);
+      await app.getByRole('button', { name: `ALL · ${SERVERS}` }).waitFor({ timeout: 30_000 });
+      await app.locator('[data-server-id]').first().waitFor();
+      const box = await app.$eval(LIST, (list) => {
+        const rect = list.getBoundingClientRect();
+        return { top: Math.round(rect.top), height: Math.round(rect.height) };
+      });
+
+      const pages: Record<Subject, Page> = { app, plain: app, virtual: app };
+      for (const [subject, name] of [
+        ['plain', 'servers-plain'],
+        ['virtual', 'servers-virtual'],
+      ] as const) {
+        const { page } = await newWatchedPage(browser, { viewport });
+        await page.goto(baselines.url(name, box));
+        await page.locator('[data-server-id]').first().waitFor({ timeout: 30_000 });
+        pages[subject] = page;
+      }
+      const shapes = new Map<Subject, string>();
+      const rowCounts = new Map<Subject, number>();
+      for (const subject of SUBJECTS) {
+        const page = pages[subject];
+        shapes.set(subject, await page.evaluate<string>(ROW_SHAPE));
+        rowCounts.set(subject, await page.locator(`${LIST} [data-server-id]`).count());
+        await throttleCpu(await page.context().newCDPSession(page), THROTTLE);
+      }
+      await app.waitForTimeout(1000);
+
+      console.log(
+        `${SERVERS} servers, CPU ${THROTTLE}× slower, list box ${box.height} px high; rows in the document: ` +
+          SUBJECTS.map((s) => `${NAMES[s]} ${rowCounts.get(s)}`).join(', '),
+      );
+      for (const subject of ['plain', 'virtual'] as const) {
+        if (shapes.get(subject) !== shapes.get('app')) {
+          console.log(`  NOTE: the ${NAMES[subject]}'s row is not built like the app's:`);
+          console.log(`    app:      ${shapes.get('app')}`);
+          console.log(`    baseline: ${shapes.get(subject)}`);
+        }
+      }
+      console.log(
+        `"${QUERY}" typed ${TYPINGS}× and an ${FLING_MS / 1000} s fling at ${SCROLL_PX_PER_S} px/s per page and round;` +
+          ` ${ROUNDS} rounds after a warm-up, pages in turn`,
+      );
+      const results = await interleaved(
+        SUBJECTS,
+        (subject) => measurePage(pages[subject]),
+        (round, byPage) =>
+          console.log(
+            `  ${roundLabel(round).padEnd(8)} ` +
+              SUBJECTS.map((s) => {
+                const r = byPage.get(s)!;
+                return `${NAMES[s]} ${fixed(median(r.keys), 1)} ms / ${fixed(r.dropped, 1)} %`;
+              }).join(' · '),
+          ),
+      );
+      return report(results);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+function report(results: Record<Subject, PageRound[]>): Verdict[] {
+  const keys = (s: Subject) => results[s].flatMap((r) => r.keys);
+  const keyMedian = (s: Subject) => median(keys(s));
+  const keyP95 = (s: Subject) => p95(keys(s));
+  const dropped = (s: Subject) => median(results[s].map((r) => r.dropped));
+  const better = (value: (s: Subject) => number) => Math.min(value('plain'), value('virtual'));
+
+  const verdicts: Verdict[] = [];
+  const figure1 = 'servers, 10 000: key → updated list';
+  console.log(`\n${figure1} (${keys('app').length} keys per page)`);
+  const medianRatio = keyMedian('app') / better(keyMedian);
+  const p95Ratio = keyP95('app') / better(keyP95);
+  console.log(
+    table([
+      ['', 'median', 'p95'],
+      ...SUBJECTS.map((s) => [
+        NAMES[s],
+        `${fixed(keyMedian(s), 1)} ms`,
+        `${fixed(keyP95(s), 1)} ms`,
+      ]),
+      ['app / better baseline', fixed(medianRatio), fixed(p95Ratio)],
+    ]),
+  );
+  verdicts.push(
+    {
+      figure: figure1,
+      target: 'median ≤ 1.10 × the better baseline',
+      value: fixed(medianRatio),
+      holds: medianRatio <= 1.1,
+    },
+    {
+      figure: figure1,
+      target: 'p95 ≤ 1.10 × the better baseline',
+      value: fixed(p95Ratio),
+      holds: p95Ratio <= 1.1,
+    },
+  );
+  verdicts.slice(-2).forEach((v) => console.log(verdictLine(v)));
+
+  const figure2 = 'servers, 10 000: fling, dropped frames';
+  const frames = (s: Subject) => median(results[s].map((r) => r.frames));
+  console.log(`\n${figure2} (median of the rounds)`);
+  const gap = dropped('app') - better(dropped);
+  console.log(
+    table([
+      ['', 'dropped', 'frames'],
+      ...SUBJECTS.map((s) => [NAMES[s], `${fixed(dropped(s), 1)} %`, fixed(frames(s), 0)]),
+      ['app − better baseline', `${fixed(gap, 1)} points`, ''],
+    ]),
+  );
+  verdicts.push({
+    figure: figure2,
+    target: 'within 1 point of the better baseline',
+    value: `${fixed(gap, 1)} points`,
+    holds: gap <= 1,
+  });
+  console.log(verdictLine(verdicts.at(-1)!));
+  return verdicts;
 }
