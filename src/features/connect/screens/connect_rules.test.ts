@@ -5,7 +5,6 @@ import type { VpnState } from '../../../data/services/vpn_service';
 import {
   decideConnectTap,
   glowShadow,
-  glowValueAt,
   UPDATE_DISMISSED_KEY,
   updateToShow,
   versionLine,
@@ -163,16 +162,6 @@ describe('labels and motion', () => {
   it('writes "..." for a version not yet known', () => {
     expect(versionLine('PLAY', '')).toBe('ANDROID | PLAY | v...');
     expect(versionLine('DIRECT', '1.4.2')).toBe('ANDROID | DIRECT | v1.4.2');
-  });
-
-  it.each([
-    [0, 0],
-    [1300, 0.5],
-    [2600, 1],
-    [3900, 0.5],
-    [5200, 0],
-  ])('breathes the glow back and forth: at %i ms %d', (ms, g) => {
-    expect(glowValueAt(ms)).toBeCloseTo(g, 9);
   });
 
   it('grows the glow shadow with the glow value', () => {

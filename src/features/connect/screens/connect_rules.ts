@@ -139,19 +139,13 @@ export function visibleEvents(log: readonly VpnLogEvent[]): readonly VpnLogEvent
   return log.slice(0, EVENT_LOG_ROWS);
 }
 
-/** The breathing glow's value at `elapsed` ms: 0 to 1 in 2600 ms and back again. */
-export function glowValueAt(elapsedMs: number): number {
-  const period = 2600;
-  const t = ((elapsedMs % (2 * period)) + 2 * period) % (2 * period);
-  return t <= period ? t / period : 2 - t / period;
-}
-
 export interface GlowShadow {
   readonly opacity: number;
   readonly blur: number;
   readonly spread: number;
 }
 
+/** The glow at g, from 0 (dim) to 1 (bright): the shadow's opacity, blur and spread. */
 export function glowShadow(g: number): GlowShadow {
   const blur = 24 + 20 * g;
   return { opacity: 0.15 + 0.12 * g, blur, spread: blur / 3 };

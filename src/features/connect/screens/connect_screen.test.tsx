@@ -189,6 +189,27 @@ describe('ConnectScreen', () => {
     expect(vpn.disconnect).toHaveBeenCalledOnce();
   });
 
+  it('paints the glow as its dim and bright pictures in the state colour', async () => {
+    const { vpn, view } = renderScreen();
+    await flush();
+    const poses = () =>
+      Array.from(view.container.querySelectorAll<HTMLElement>('.tv-power-glow-pose'), (pose) => [
+        pose.dataset.pose,
+        pose.style.boxShadow,
+        pose.style.backgroundColor,
+      ]);
+    // Night accent 0x2DE2FF, then success 0x5EFC8D.
+    expect(poses()).toEqual([
+      ['dim', '0 0 24.0px 8.0px rgba(45, 226, 255, 0.15)', 'rgba(45, 226, 255, 0.15)'],
+      ['bright', '0 0 44.0px 14.7px rgba(45, 226, 255, 0.27)', 'rgba(45, 226, 255, 0.27)'],
+    ]);
+    act(() => vpn.set({ state: 'connected', currentServer: frankfurt }));
+    expect(poses().map(([, shadow]) => shadow)).toEqual([
+      '0 0 24.0px 8.0px rgba(94, 252, 141, 0.15)',
+      '0 0 44.0px 14.7px rgba(94, 252, 141, 0.27)',
+    ]);
+  });
+
   it('connects a remembered server at once, and ignores a tap while connecting', async () => {
     const { vpn, repository } = renderScreen();
     await flush();

@@ -44,13 +44,11 @@ import {
 import { PainterCanvas } from '../../../shared/widgets/painter_canvas';
 import { UpdateBanner, type UpdateBannerProps } from '../../../shared/widgets/update_banner';
 import { GlobalRouteMap, type NodeCount } from '../widgets/global_route_map';
-import { useFrameLoop, useReducedMotion } from '../widgets/frame_loop';
 import {
   decideConnectTap,
   eventTime,
   exitCaption,
   glowShadow,
-  glowValueAt,
   powerLook,
   serverCaption,
   sessionCaption,
@@ -65,6 +63,8 @@ import './connect_screen.css';
 const RING_SLOW_MS = 22_000;
 const RING_FAST_MS = 14_000;
 const SCAN_MS = 1_600;
+/** The glow's breath, one way. */
+const GLOW_MS = 2_600;
 
 /** After the first frame has been drawn: the next animation frame, then a task. */
 function afterFirstFrame(run: () => void): () => void {
@@ -343,37 +343,25 @@ const POWER_NAMES: Readonly<Record<VpnState, string>> = {
   connected: 'Disconnect',
 };
 
+/** The glow's picture at g: the disc and its shadow in the state colour. */
+function glowPose(color: string, g: number): CSSProperties {
+  const { opacity, blur, spread } = glowShadow(g);
+  const fill = withOpacity(color, opacity);
+  // The disc is the shadow's own shape: filled in the glow colour beneath the rings.
+  return {
+    backgroundColor: fill,
+    boxShadow: `0 0 ${blur.toFixed(1)}px ${spread.toFixed(1)}px ${fill}`,
+    animationDuration: `${GLOW_MS}ms`,
+  };
+}
+
 /**
- * Glow, rings, sweep and core. The rings turn as CSS transforms of their cached pictures;
- * only the glow's shadow is set per frame, outside React.
+ * Glow, rings, sweep and core. Nothing here runs script per frame: the rings turn as CSS
+ * transforms of their cached pictures, and the glow breathes by cross-fading its two end
+ * pictures, drawn once per colour and added together, so only their opacities change.
  */
 function PowerControl({ state, color, onTap }: PowerControlProps) {
   const look = powerLook(state);
-  const reducedMotion = useReducedMotion();
-  const glow = useRef<HTMLDivElement>(null);
-  const startedAt = useRef<number | null>(null);
-  const lastGlow = useRef('');
-
-  const paintGlow = (g: number) => {
-    const element = glow.current;
-    if (!element) return;
-    const { opacity, blur, spread } = glowShadow(g);
-    const shadow = `0 0 ${blur.toFixed(1)}px ${spread.toFixed(1)}px ${withOpacity(color, opacity)}`;
-    if (shadow === lastGlow.current) return;
-    lastGlow.current = shadow;
-    // The disc is the shadow's own shape: filled in the glow colour beneath the rings.
-    element.style.backgroundColor = withOpacity(color, opacity);
-    element.style.boxShadow = shadow;
-  };
-  useFrameLoop((now) => {
-    startedAt.current ??= now;
-    paintGlow(glowValueAt(now - startedAt.current));
-  }, !reducedMotion);
-  useEffect(() => {
-    // Held still, and repainted when the colour changes.
-    if (reducedMotion) paintGlow(0.5);
-  });
-
   const colorInput = { color };
   return (
     <button
@@ -385,7 +373,10 @@ function PowerControl({ state, color, onTap }: PowerControlProps) {
       style={{ '--tv-state-color': color } as CSSProperties}
       onClick={onTap}
     >
-      <div className="tv-power-glow" ref={glow} aria-hidden="true" />
+      <div className="tv-power-glow" aria-hidden="true">
+        <div className="tv-power-glow-pose" data-pose="dim" style={glowPose(color, 0)} />
+        <div className="tv-power-glow-pose" data-pose="bright" style={glowPose(color, 1)} />
+      </div>
       <RotatingLayer className="tv-power-layer" periodMs={RING_SLOW_MS}>
         <PainterCanvas
           painter={multiRingPainter}
