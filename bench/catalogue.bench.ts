@@ -1,4 +1,5 @@
 import { parseCatalogue } from '../src/data/repositories/server_catalogue';
+import { median, verdictLine, type Verdict } from './report';
 
 const SERVERS = 10_000;
 const ROUNDS = 30;
@@ -26,42 +27,55 @@ function catalogueBody(count: number): string {
   return JSON.stringify({ servers });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function time(run: () => void): number {
-  const samples: number[] = [];
+/** Each round times every path once, in turn, so the paths share the machine's load alike. */
+function interleavedTimes(paths: Record<string, () => void>): Record<string, number> {
+  const samples = Object.fromEntries(Object.keys(paths).map((name) => [name, [] as number[]]));
+  const entries = Object.entries(paths);
   for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
+    for (let i = 0; i < entries.length; i++) {
+      const [name, path] = entries[(round + i) % entries.length]!;
+      const start = performance.now();
+      path();
+      samples[name]!.push(performance.now() - start);
+    }
   }
-  return median(samples);
+  return Object.fromEntries(Object.entries(samples).map(([name, times]) => [name, median(times)]));
 }
 
-export function run(): void {
+export function run(): Verdict[] {
   const body = catalogueBody(SERVERS);
   // Warm both paths up so the figures compare optimised code.
   for (let i = 0; i < 5; i++) parseCatalogue(JSON.parse(body));
 
   const decoded: unknown = JSON.parse(body);
-  const parseMs = time(() => {
-    JSON.parse(body);
+  const times = interleavedTimes({
+    parse: () => void JSON.parse(body),
+    read: () => void parseCatalogue(decoded),
+    total: () => void parseCatalogue(JSON.parse(body)),
   });
-  const readMs = time(() => parseCatalogue(decoded));
-  const totalMs = time(() => parseCatalogue(JSON.parse(body)));
+  const parseMs = times.parse!;
+  const readMs = times.read!;
+  const totalMs = times.total!;
 
   const perServer = (ms: number) => `${((ms * 1000) / SERVERS).toFixed(3)} µs/server`;
   const line = (label: string, ms: number) =>
     console.log(`  ${label.padEnd(28)}${ms.toFixed(2).padStart(8)} ms  ${perServer(ms)}`);
-  console.log(`catalogue: ${SERVERS} servers, ${(body.length / 1024).toFixed(0)} KiB body`);
+  console.log(
+    `catalogue: ${SERVERS} servers, ${(body.length / 1024).toFixed(0)} KiB body, median of ${ROUNDS} interleaved rounds`,
+  );
   line('JSON.parse alone', parseMs);
   line('reader (_parse + fromJson)', readMs);
   line('JSON.parse + reader', totalMs);
+  const ratio = readMs / parseMs;
   console.log(
-    `  reader / JSON.parse = ${(readMs / parseMs).toFixed(2)}  (target at most 3.00)` +
-      `; whole read / JSON.parse = ${(totalMs / parseMs).toFixed(2)}`,
+    `  reader / JSON.parse = ${ratio.toFixed(2)}; whole read / JSON.parse = ${(totalMs / parseMs).toFixed(2)}`,
   );
+  const verdict: Verdict = {
+    figure: 'catalogue reader, 10 000 servers',
+    target: 'reader ≤ 3.00 × JSON.parse',
+    value: ratio.toFixed(2),
+    holds: ratio <= 3,
+  };
+  console.log(verdictLine(verdict));
+  return [verdict];
 }
