@@ -416,6 +416,7 @@ export function AppBottomNav({ activeIndex, isDark, onTap, panelId }: AppBottomN
 }
 
 function ShellLayout() {
+  usePrefetchedTabs();
   const location = useLocation();
   const navigate = useNavigate();
   const { isDark } = useTheme();
@@ -680,15 +681,26 @@ function GuardedScreens({ core }: { readonly core: RouterCore }) {
   );
 }
 
-/** Fetches the other tabs' screens once the start is over, so a first tap on one waits for nothing. */
+/** How long the first screen has to settle before the other tabs are fetched. */
+const PREFETCH_AFTER_MS = 2000;
+
+/**
+ * Fetches the other tabs' screens once the shell has been shown a while and the page is
+ * idle: a first tap on one then waits for nothing, and the first screen for none of them.
+ */
 function usePrefetchedTabs(): void {
   useEffect(() => {
-    const prefetch = () => {
-      for (const tab of shellTabs) if ('load' in tab) void tab.load().catch(() => undefined);
-    };
     if (typeof requestIdleCallback !== 'function') return;
-    const handle = requestIdleCallback(prefetch);
-    return () => cancelIdleCallback(handle);
+    let idle: number | undefined;
+    const timer = setTimeout(() => {
+      idle = requestIdleCallback(() => {
+        for (const tab of shellTabs) if ('load' in tab) void tab.load().catch(() => undefined);
+      });
+    }, PREFETCH_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
   }, []);
 }
 
@@ -713,7 +725,6 @@ export function AppRouterView({
 }: AppRouterViewProps) {
   const core = router as RouterCore;
   useEffect(() => router.listenToAuth(), [router]);
-  usePrefetchedTabs();
   const screens = <GuardedScreens core={core} />;
   return (
     <ThemeProvider theme={theme}>
