@@ -60,7 +60,11 @@ export function verdictLine(verdict: Verdict): string {
 export function summary(verdicts: readonly Verdict[], failed: readonly string[]): string {
   const lines = ['', '== summary'];
   const held = verdicts.filter((v) => v.holds);
-  lines.push(`${held.length} of ${verdicts.length} targets hold.`);
+  lines.push(
+    verdicts.length === 0
+      ? 'These benchmarks have no targets.'
+      : `${held.length} of ${verdicts.length} targets hold.`,
+  );
   const groups: [string, Verdict[]][] = [
     ['hold', held],
     ['do not hold', verdicts.filter((v) => !v.holds)],
