@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { cityCoords, pip, continents, generateLandDots, resolveServerCoords } from './map_data';
+import { LAND_GRID } from './land_grid';
+import {
+  cityCoords,
+  continents,
+  decodeLandGrid,
+  encodeLandGrid,
+  generateLandDots,
+  LAND_DOT_STEP,
+  pip,
+  resolveServerCoords,
+} from './map_data';
 
 const outline = (n: number) => continents[n - 1] ?? [];
 
@@ -29,6 +39,27 @@ describe('generateLandDots', () => {
   it('gives nothing for a step that would never reach the bounds', () => {
     expect(generateLandDots(0)).toEqual([]);
     expect(generateLandDots(-1)).toEqual([]);
+  });
+});
+
+describe('the land grid built with the app', () => {
+  it('matches the outlines: regenerate it with npx tsx scripts/generate_land_grid.ts', () => {
+    expect(encodeLandGrid(LAND_DOT_STEP)).toBe(LAND_GRID);
+  });
+
+  it('decodes to the very dots the generator gives, coordinates and order alike', () => {
+    expect(decodeLandGrid(LAND_GRID, LAND_DOT_STEP)).toEqual(generateLandDots(LAND_DOT_STEP));
+  });
+
+  it.each([5, 7.5, 10])('round-trips the %d° grid too', (step) => {
+    expect(decodeLandGrid(encodeLandGrid(step), step)).toEqual(generateLandDots(step));
+  });
+
+  it('reads points past the end of a short text as sea', () => {
+    const full = decodeLandGrid(LAND_GRID, LAND_DOT_STEP);
+    const half = decodeLandGrid(LAND_GRID.slice(0, 700), LAND_DOT_STEP);
+    expect(half.length).toBeGreaterThan(0);
+    expect(half).toEqual(full.slice(0, half.length));
   });
 });
 

@@ -1,8 +1,10 @@
 /**
  * What the route map draws from: coarse land outlines, the land-dot grid and the map
- * positions of servers. Constant tables and pure functions only, so the grid can be
- * computed in a worker.
+ * positions of servers. Constant tables and pure functions only.
  */
+
+/** The spacing in degrees of the route map's land-dot grid. */
+export const LAND_DOT_STEP = 2.4;
 
 /** A vertex or a land dot: (longitude, latitude) in degrees. */
 export type LngLat = readonly [number, number];
@@ -195,12 +197,44 @@ export function pip(outline: readonly LngLat[], lng: number, lat: number): boole
  */
 export function generateLandDots(step: number): [number, number][] {
   const dots: [number, number][] = [];
-  if (!(step > 0)) return dots;
+  walkGrid(step, (lng, lat) => {
+    if (continents.some((outline) => pip(outline, lng, lat))) dots.push([lng, lat]);
+  });
+  return dots;
+}
+
+/** Every point of the grid in the generator's order, with its coordinates as it reaches them. */
+function walkGrid(step: number, visit: (lng: number, lat: number, index: number) => void): void {
+  if (!(step > 0)) return;
+  let index = 0;
   for (let lat = -55; lat <= 80; lat += step) {
-    for (let lng = -170; lng <= 180; lng += step) {
-      if (continents.some((outline) => pip(outline, lng, lat))) dots.push([lng, lat]);
-    }
+    for (let lng = -170; lng <= 180; lng += step) visit(lng, lat, index++);
   }
+}
+
+/**
+ * The land dots of the `step` grid as one bit per grid point in walking order (lowest bit
+ * first), in base64: about a kilobyte, where the dots as numbers take forty.
+ */
+export function encodeLandGrid(step: number): string {
+  const bytes: number[] = [];
+  walkGrid(step, (lng, lat, index) => {
+    const land = continents.some((outline) => pip(outline, lng, lat));
+    bytes[index >> 3] = (bytes[index >> 3] ?? 0) | (land ? 1 << (index & 7) : 0);
+  });
+  return btoa(String.fromCharCode(...bytes));
+}
+
+/**
+ * The dots an `encodeLandGrid` text stands for, with the very coordinates `generateLandDots`
+ * gives, found without a single point test. Points past the end of the text are sea.
+ */
+export function decodeLandGrid(encoded: string, step: number): [number, number][] {
+  const bytes = atob(encoded);
+  const dots: [number, number][] = [];
+  walkGrid(step, (lng, lat, index) => {
+    if ((bytes.charCodeAt(index >> 3) >> (index & 7)) & 1) dots.push([lng, lat]);
+  });
   return dots;
 }
 

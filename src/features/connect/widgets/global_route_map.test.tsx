@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { ServerModel } from '../../../data/models/server_model';
@@ -36,6 +36,27 @@ afterEach(() => {
 });
 
 describe('GlobalRouteMap', () => {
+  it('draws the land on its first frame, in every map of the run', () => {
+    const frame = vi.spyOn(WorldMapRenderer.prototype, 'frame');
+    const serverStats = Object.assign(new ChangeNotifier(), { totalServers: 60 });
+    const view = (
+      <GlobalRouteMap
+        server={undefined}
+        userCity="Berlin"
+        userLat={52.5}
+        userLng={13.4}
+        serverStats={serverStats}
+      />
+    );
+    for (let mount = 0; mount < 2; mount++) {
+      const { unmount } = render(view);
+      expect(screen.getByTestId('route-map-box').dataset.landDots).toBe('2787');
+      frameAt(1000);
+      expect(frame.mock.lastCall?.[3].dots).toHaveLength(2787);
+      unmount();
+    }
+  });
+
   it('grows the arc again for another server, not for new data of the same one', () => {
     const frame = vi.spyOn(WorldMapRenderer.prototype, 'frame');
     const progress = () => frame.mock.lastCall?.[4];

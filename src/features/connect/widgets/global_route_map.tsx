@@ -6,13 +6,12 @@ import { resolveServerCoords } from '../../../data/map_data';
 import type { ServerModel } from '../../../data/models/server_model';
 import type { ServerStatsProvider } from '../../../data/providers/server_stats_provider';
 import { useFrameLoop, useReducedMotion } from './frame_loop';
-import { loadLandDots } from './land_dots_loader';
+import { landDots } from './land_dots';
 import { RouteDashRenderer, WorldMapRenderer, type WorldMapFrameInputs } from './route_map_layers';
 import './global_route_map.css';
 
 export const ARC_GROW_MS = 1200;
 export const PACKET_PERIOD_MS = 2000;
-export const LAND_DOT_STEP = 2.4;
 
 /** The node count the map's title shows; the title follows its changes. */
 export type NodeCount = Pick<ServerStatsProvider, 'totalServers' | 'version' | 'subscribe'>;
@@ -75,21 +74,7 @@ export function GlobalRouteMap({
   const { palette } = useTheme();
   const reducedMotion = useReducedMotion();
 
-  const [dots, setDots] = useState<{ list: readonly [number, number][]; version: number }>({
-    list: [],
-    version: 0,
-  });
-  useEffect(() => {
-    const job = loadLandDots(LAND_DOT_STEP);
-    let shown = true;
-    void job.result.then((list) => {
-      if (shown) setDots({ list, version: 1 });
-    });
-    return () => {
-      shown = false;
-      job.cancel();
-    };
-  }, []);
+  const dots = landDots();
 
   // The arc grows again only for another server; new data for the same one keeps it.
   const serverKey = server ? server.id : null;
@@ -103,8 +88,7 @@ export function GlobalRouteMap({
     ? resolveServerCoords(server.city, server.lat, server.lng)
     : [0, 0];
   const inputs: WorldMapFrameInputs = {
-    dots: dots.list,
-    dotsVersion: dots.version,
+    dots,
     gridColor: palette.border,
     landColor: palette.muted,
     userLat,
@@ -180,7 +164,7 @@ export function GlobalRouteMap({
         className="tv-route-map-box"
         data-testid="route-map-box"
         data-has-server={server !== undefined}
-        data-land-dots={dots.list.length}
+        data-land-dots={dots.length}
       >
         <div className="tv-route-map-canvas" ref={mapBox}>
           <canvas

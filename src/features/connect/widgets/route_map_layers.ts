@@ -58,8 +58,7 @@ class Sprite {
   }
 }
 
-export type WorldMapFrameInputs = MapStaticInputs &
-  MapRouteInputs & { readonly dotsVersion: number };
+export type WorldMapFrameInputs = MapStaticInputs & MapRouteInputs;
 
 function sizeCanvas(canvas: HTMLCanvasElement, size: MapSize, pixelRatio: number): void {
   const width = Math.max(1, Math.round(size.width * pixelRatio));
@@ -105,7 +104,7 @@ export class WorldMapRenderer {
     };
     blit(
       this._static.get(
-        `${sizeKey}|${inputs.dotsVersion}|${inputs.dots.length}|${inputs.gridColor}|${inputs.landColor}`,
+        `${sizeKey}|${inputs.dots.length}|${inputs.gridColor}|${inputs.landColor}`,
         size,
         pixelRatio,
         (c) => paintMapStatic(c, size, inputs),
