@@ -15,9 +15,6 @@ import {
 import {
   BrowserRouter,
   MemoryRouter,
-  Outlet,
-  Route,
-  Routes,
   useLocation,
   useNavigate,
   useNavigationType,
@@ -415,15 +412,14 @@ export function AppBottomNav({ activeIndex, isDark, onTap, panelId }: AppBottomN
   );
 }
 
-function ShellLayout() {
+function ShellLayout({ location, page }: { readonly location: string; readonly page: ReactNode }) {
   usePrefetchedTabs();
-  const location = useLocation();
   const navigate = useNavigate();
   const { isDark } = useTheme();
   return (
     <AppShell
-      location={location.pathname}
-      page={<Outlet />}
+      location={location}
+      page={page}
       isDark={isDark}
       onSelectTab={(index) => {
         const tab = shellTabs[index];
@@ -444,15 +440,29 @@ export function StartSplash() {
 }
 
 interface RouteErrorBoundaryProps {
+  /** The location shown; a new one is given its chance again. */
+  readonly location: string;
   readonly children: ReactNode;
   readonly onBack: () => void;
 }
 
-/** A screen that fails while rendering is replaced by a way back, not a blank page. */
-class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
+interface RouteErrorBoundaryState {
+  readonly failed: boolean;
+  readonly location: string;
+}
 
-  static getDerivedStateFromError(): { failed: boolean } {
+/** A screen that fails while rendering is replaced by a way back, not a blank page. */
+class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, RouteErrorBoundaryState> {
+  override state: RouteErrorBoundaryState = { failed: false, location: this.props.location };
+
+  static getDerivedStateFromProps(
+    props: RouteErrorBoundaryProps,
+    state: RouteErrorBoundaryState,
+  ): Partial<RouteErrorBoundaryState> | null {
+    return props.location === state.location ? null : { failed: false, location: props.location };
+  }
+
+  static getDerivedStateFromError(): Partial<RouteErrorBoundaryState> {
     return { failed: true };
   }
 
@@ -510,11 +520,17 @@ interface RouterCore extends AppRouterHandle {
   readonly auth: RouteGuardAuth;
   subscribeToAuth(listener: Listener): () => void;
   readonly initialEntries: readonly string[] | undefined;
-  readonly routes: ReactNode;
+  /** Every known path's screen, and whether it shows in the shell. */
+  readonly screens: ReadonlyMap<string, ScreenEntry>;
   /** Where the guard sends a navigation to `path`. */
   destination(path: string): string;
   /** The view's navigation and location, after every location it shows. */
   attach(navigate: NavigateFunction, location: string, action: HistoryAction): void;
+}
+
+interface ScreenEntry {
+  readonly element: ReactNode;
+  readonly inShell: boolean;
 }
 
 /** One element per screen, made once: a lazy screen keeps its identity across renders. */
@@ -542,28 +558,24 @@ function createAppRouter(
     return target;
   };
   const standIn = (path: string) => options.screenFor?.(path);
-  const routes = (
-    <>
-      {fullScreenRoutes.map((route) => (
-        <Route
-          key={route.path}
-          path={route.path}
-          element={screenElement(route, standIn(route.path))}
-        />
-      ))}
-      <Route element={<ShellLayout />}>
-        {shellTabs.map((route) => (
-          <Route
-            key={route.path}
-            path={route.path}
-            element={screenElement(route, standIn(route.path))}
-          />
-        ))}
-      </Route>
-      {/* Unknown paths never render: the guard sends them on. */}
-      <Route path="*" element={null} />
-    </>
-  );
+  // The guard only ever lets known paths through, spelt as the table spells them, so a
+  // lookup is all the matching there is.
+  const screens = new Map<string, ScreenEntry>([
+    ...fullScreenRoutes.map(
+      (route) =>
+        [
+          route.path,
+          { element: screenElement(route, standIn(route.path)), inShell: false },
+        ] as const,
+    ),
+    ...shellTabs.map(
+      (route) =>
+        [
+          route.path,
+          { element: screenElement(route, standIn(route.path)), inShell: true },
+        ] as const,
+    ),
+  ]);
 
   let navigateTo: NavigateFunction | undefined;
   let location = '';
@@ -596,7 +608,7 @@ function createAppRouter(
     auth: authService,
     subscribeToAuth: (listener) => authService.subscribe(listener),
     initialEntries: options.initialEntries,
-    routes,
+    screens,
     destination,
     attach(navigate, shown, action) {
       navigateTo = navigate;
@@ -669,13 +681,15 @@ function GuardedScreens({ core }: { readonly core: RouterCore }) {
   }, [navigate, redirect]);
 
   if (target === null) return <StartSplash />;
+  const screen = core.screens.get(target);
+  const page = screen?.element ?? null;
   return (
     <RouteErrorBoundary
-      key={target}
+      location={target}
       onBack={() => void navigate(INITIAL_LOCATION, { replace: true })}
     >
       <Suspense fallback={<StartSplash />}>
-        <Routes location={redirect ?? location}>{core.routes}</Routes>
+        {screen?.inShell ? <ShellLayout location={target} page={page} /> : page}
       </Suspense>
     </RouteErrorBoundary>
   );
