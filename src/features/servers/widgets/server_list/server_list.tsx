@@ -1,18 +1,12 @@
-import {
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-  Virtualizer,
-} from '@tanstack/virtual-core';
 import { Star } from 'lucide-react';
 import { memo, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { ServerModel } from '../../../../data/models/server_model';
 import { installPingBarsRules } from '../../../../shared/widgets/hud';
-import { RowWindow, steadyWindow, type WindowRow } from './row_slots';
+import { rowRange, slotCount, slotOf, type RowRange } from './row_window';
 import { ServerRowView } from './server_row_view';
 import './server_list.css';
 
-/** Fixed row height; the virtualiser places rows without measuring them. */
+/** Fixed row height: rows are placed by arithmetic, never measured. */
 export const SERVER_ROW_HEIGHT = 64;
 
 export interface ServerListProps {
@@ -23,19 +17,10 @@ export interface ServerListProps {
   readonly onToggleFav: (id: number) => void;
 }
 
-const rowHeight = () => SERVER_ROW_HEIGHT;
 /** Rows kept ready beyond each edge of the screen. */
-const OVERSCAN = 6;
+export const OVERSCAN = 6;
+/** Until the list's box is measured (and in layout-less test DOMs) assume a phone. */
 const PHONE_HEIGHT = 720;
-
-function windowRows(virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement>): WindowRow[] {
-  const { startIndex = 0, endIndex = -1 } = virtualizer.range ?? {};
-  return virtualizer.getVirtualItems().map(({ index, start }) => ({
-    index,
-    start,
-    visible: index >= startIndex && index <= endIndex,
-  }));
-}
 
 interface ListContent {
   readonly rows: readonly ServerModel[];
@@ -54,78 +39,142 @@ function whenIdle(task: () => void): () => void {
 }
 
 /**
- * The rows of one list element: a window that the virtualiser moves, and one recycled row
- * view per slot of it. Rows fill in outside of rendering, so scrolling renders nothing.
+ * The rows of one list element: a window worked out from the scroll offset alone, and one
+ * recycled row view per slot of it. Rows fill in outside of rendering, so scrolling renders
+ * nothing, and nothing in the scroll path reads layout but the offset itself.
  */
-function createServerRows() {
-  const rowWindow = new RowWindow();
-  const views = new Map<number, ServerRowView>();
+export function createServerRows() {
+  const views: (ServerRowView | undefined)[] = [];
+  // What each slot shows: the row index and the content it was filled from.
+  const shownIndex: number[] = [];
+  const shownContent: (ListContent | undefined)[] = [];
   let content: ListContent = { rows: [], favIds: new Set(), connectedId: undefined };
-  let element: HTMLDivElement | null = null;
+  let scroller: HTMLElement | null = null;
+  let rowsBox: HTMLElement | null = null;
+  let viewportHeight = PHONE_HEIGHT;
+  let slots = slotCount(viewportHeight, SERVER_ROW_HEIGHT, OVERSCAN);
+  // The offset as of the last scroll event, so that placing rows never reads it mid-change.
+  let scrollTop = 0;
+  // Where the first row sits in the scrolled content (the list's top padding).
+  let rowsTop = 0;
+  let measured = false;
+  const slotListeners = new Set<() => void>();
   let cancelPending = () => {};
+  let observer: ResizeObserver | undefined;
 
-  const showSlot = (slot: number) => {
-    const view = views.get(slot);
+  const range = (): RowRange =>
+    rowRange({
+      scrollTop: scrollTop - rowsTop,
+      viewportHeight,
+      count: content.rows.length,
+      rowHeight: SERVER_ROW_HEIGHT,
+      overscan: OVERSCAN,
+      slots,
+    });
+
+  const fill = (slot: number, index: number) => {
+    const view = views[slot];
     if (!view) return;
-    const place = rowWindow.row(slot);
-    const server = place ? content.rows[place.index] : undefined;
+    const server = content.rows[index];
+    shownIndex[slot] = index;
+    shownContent[slot] = content;
     view.show(
-      place && server
+      server
         ? {
             server,
-            position: place.index + 1,
+            position: index + 1,
             setSize: content.rows.length,
             isConnected: server.id === content.connectedId,
             isFavourite: content.favIds.has(server.id),
-            offset: place.start,
+            offset: index * SERVER_ROW_HEIGHT,
           }
         : null,
     );
   };
-  const showAll = (which: 'visible' | 'hidden') => {
-    for (const slot of views.keys()) {
-      if (Boolean(rowWindow.row(slot)?.visible) === (which === 'visible')) showSlot(slot);
+
+  /** Fills every slot of the window that shows something else; `visibleOnly`: the rows on screen. */
+  const place = (visibleOnly: boolean) => {
+    const { first, end, firstVisible, endVisible } = range();
+    const from = visibleOnly ? firstVisible : first;
+    const to = visibleOnly ? endVisible : end;
+    for (let index = from; index < to; index++) {
+      const slot = slotOf(index, slots);
+      if (shownIndex[slot] !== index || shownContent[slot] !== content) fill(slot, index);
+    }
+    // Slots a short list leaves without a row go out of sight at once.
+    for (let slot = end - first; slot < slots; slot++) {
+      if (shownIndex[slot] !== -1) {
+        shownIndex[slot] = -1;
+        shownContent[slot] = content;
+        views[slot]?.show(null);
+      }
     }
   };
 
-  // The rows a screen can show at once, with one cut in half at each edge, and the margins.
-  const windowSize = (): number =>
-    Math.ceil((virtualizer.scrollRect?.height ?? PHONE_HEIGHT) / SERVER_ROW_HEIGHT) +
-    1 +
-    2 * OVERSCAN;
-  const virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement> = new Virtualizer({
-    count: 0,
-    getScrollElement: () => element,
-    estimateSize: rowHeight,
-    overscan: OVERSCAN,
-    rangeExtractor: (range) => steadyWindow(range, windowSize()),
-    // Until the first layout is measured (and in layout-less test DOMs) assume a phone.
-    initialRect: { width: 390, height: PHONE_HEIGHT },
-    observeElementRect,
-    observeElementOffset,
-    scrollToFn: elementScroll,
-    onChange: (instance) => rowWindow.show(windowRows(instance)),
-  });
+  const onScroll = () => {
+    if (!scroller) return;
+    scrollTop = scroller.scrollTop;
+    place(false);
+  };
+
+  const setSlots = (next: number) => {
+    if (next === slots) return;
+    slots = next;
+    // Every index moves to another slot.
+    shownIndex.length = 0;
+    shownContent.length = 0;
+    slotListeners.forEach((listener) => listener());
+  };
+
+  const measure = () => {
+    if (!scroller || !rowsBox) return;
+    const height = scroller.clientHeight || PHONE_HEIGHT;
+    const top = rowsBox.offsetTop;
+    if (measured && height === viewportHeight && top === rowsTop) return;
+    measured = true;
+    viewportHeight = height;
+    rowsTop = top;
+    setSlots(slotCount(viewportHeight, SERVER_ROW_HEIGHT, OVERSCAN));
+    place(false);
+  };
 
   return {
-    rowWindow,
-    virtualizer,
-    attach: (node: HTMLDivElement | null) => {
-      element = node;
+    /** How many row elements the list needs. */
+    slotCount: () => slots,
+    subscribeSlots(listener: () => void): () => void {
+      slotListeners.add(listener);
+      return () => slotListeners.delete(listener);
     },
-    /** A new list or new marks: rows in view at once, the others after the screen shows it. */
+    attach(nextScroller: HTMLElement, nextRowsBox: HTMLElement): () => void {
+      scroller = nextScroller;
+      rowsBox = nextRowsBox;
+      scrollTop = scroller.scrollTop;
+      // Measured once here; after that only when the box changes size, after layout.
+      measure();
+      scroller.addEventListener('scroll', onScroll, { passive: true });
+      if (typeof ResizeObserver === 'function') {
+        observer = new ResizeObserver(measure);
+        observer.observe(scroller);
+      }
+      return () => {
+        nextScroller.removeEventListener('scroll', onScroll);
+        observer?.disconnect();
+        cancelPending();
+        scroller = null;
+        rowsBox = null;
+      };
+    },
+    /** A new list or new marks: rows on screen at once, the others after the screen shows it. */
     setContent(next: ListContent) {
       content = next;
-      virtualizer.setOptions({ ...virtualizer.options, count: next.rows.length });
-      virtualizer._willUpdate();
-      rowWindow.show(windowRows(virtualizer));
-      showAll('visible');
+      if (rowsBox) rowsBox.style.height = `${next.rows.length * SERVER_ROW_HEIGHT}px`;
+      place(true);
       cancelPending();
-      // When the browser is idle after the frame that shows the rows in view: that frame waits
-      // for none of the others, and neither does a key or a tap that follows it.
+      // When the browser is idle after the frame that shows the rows on screen: that frame
+      // waits for none of the others, and neither does a key or a tap that follows it.
       let cancelIdle = () => {};
       const frame = requestAnimationFrame(() => {
-        cancelIdle = whenIdle(() => showAll('hidden'));
+        cancelIdle = whenIdle(() => place(false));
       });
       cancelPending = () => {
         cancelAnimationFrame(frame);
@@ -133,19 +182,16 @@ function createServerRows() {
       };
     },
     addView(slot: number, root: HTMLElement): () => void {
-      const unsubscribe = rowWindow.subscribe(slot, () => showSlot(slot));
-      views.set(slot, new ServerRowView(root));
-      showSlot(slot);
+      views[slot] = new ServerRowView(root);
+      shownContent[slot] = undefined;
+      place(false);
       return () => {
-        unsubscribe();
-        views.delete(slot);
+        views[slot] = undefined;
+        shownContent[slot] = undefined;
       };
     },
     serverAt(slot: number): ServerModel | undefined {
-      return views.get(slot)?.content?.server;
-    },
-    dispose() {
-      cancelPending();
+      return views[slot]?.content?.server;
     },
   };
 }
@@ -153,20 +199,33 @@ function createServerRows() {
 type ServerRows = ReturnType<typeof createServerRows>;
 
 /**
- * Only the rows in view (and a few around them) are in the document. Rows are recycled: one
+ * Only the rows on screen (and a few around them) are in the document. Rows are recycled: one
  * that leaves an end of the window comes back at the other showing another server. They stay
  * in the document in the order of their slots, since moving an element costs a fresh layout
  * of it; their places in the list are given to assistive technology with aria-posinset.
+ *
+ * The scrolling box is absolutely placed in a box of its own and contains its layout, size
+ * and paint, and so do the rows: a row that shows another server lays out that row alone,
+ * not the screen around the list.
  */
 export function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }: ServerListProps) {
   const [list] = useState(createServerRows);
-  const { rowWindow, attach } = list;
-  useLayoutEffect(() => list.virtualizer._didMount(), [list]);
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const [slots, setSlots] = useState(list.slotCount);
   useLayoutEffect(() => installPingBarsRules(), []);
-  useLayoutEffect(() => () => list.dispose(), [list]);
-  // Subscribed before the content below is set, so the first rows are in the first paint.
-  const [slots, setSlots] = useState(rowWindow.size);
-  useLayoutEffect(() => rowWindow.subscribeSize(() => setSlots(rowWindow.size())), [rowWindow]);
+  useLayoutEffect(() => {
+    // Subscribed first: the box's first measure may already change the count.
+    const unsubscribe = list.subscribeSlots(() => setSlots(list.slotCount()));
+    const detach =
+      scrollerRef.current && rowsRef.current
+        ? list.attach(scrollerRef.current, rowsRef.current)
+        : undefined;
+    return () => {
+      unsubscribe();
+      detach?.();
+    };
+  }, [list]);
   useLayoutEffect(
     () => list.setContent({ rows, favIds, connectedId }),
     [list, rows, favIds, connectedId],
@@ -183,17 +242,19 @@ export function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }
   };
 
   return (
-    <div
-      className="tv-servers-list"
-      ref={attach}
-      role="list"
-      aria-label="Servers"
-      onClick={onClick}
-    >
-      <div style={{ height: rows.length * SERVER_ROW_HEIGHT, position: 'relative' }}>
-        {Array.from({ length: slots }, (_, slot) => (
-          <ServerRowSlot key={slot} slot={slot} list={list} />
-        ))}
+    <div className="tv-servers-list-box">
+      <div
+        className="tv-servers-list"
+        ref={scrollerRef}
+        role="list"
+        aria-label="Servers"
+        onClick={onClick}
+      >
+        <div className="tv-servers-list-rows" ref={rowsRef}>
+          {Array.from({ length: slots }, (_, slot) => (
+            <ServerRowSlot key={slot} slot={slot} list={list} />
+          ))}
+        </div>
       </div>
     </div>
   );
