@@ -85,6 +85,13 @@ function newRow(template: HTMLTemplateElement): Row {
   };
 }
 
+/** Rewrites the text in place: a new text node would be laid out from scratch. */
+function setText(element: HTMLElement, text: string) {
+  const node = element.firstChild;
+  if (node instanceof Text && node === element.lastChild) node.data = text;
+  else element.textContent = text;
+}
+
 function tone(element: HTMLElement, value: string | null) {
   if (value === null) element.removeAttribute('data-tone');
   else element.setAttribute('data-tone', value);
@@ -108,16 +115,16 @@ function fill(row: Row, server: ServerModel, index: number, setSize: number): vo
   root.setAttribute('data-available', String(available));
   root.setAttribute('data-connected', 'false');
   row.main.setAttribute('aria-label', `Connect to ${place}${available ? '' : ' (full)'}`);
-  row.flag.textContent = server.flagEmoji;
-  row.country.textContent = server.country;
-  row.city.textContent = server.city;
-  row.ping.textContent = available ? `${server.ping}ms` : '—';
+  setText(row.flag, server.flagEmoji);
+  setText(row.country, server.country);
+  setText(row.city, server.city);
+  setText(row.ping, available ? `${server.ping}ms` : '—');
   tone(row.ping, available ? pingTone(server.ping) : null);
-  row.load.textContent = available ? `${server.load}%` : '—';
+  setText(row.load, available ? `${server.load}%` : '—');
   tone(row.load, available ? loadTone(server.load) : null);
   row.bars.setAttribute('aria-label', pingBarsLabel(server.ping));
   row.bars.setAttribute('data-bars', pingBarsLevel(server.ping));
-  row.proto.textContent = server.protocolLabel;
+  setText(row.proto, server.protocolLabel);
   row.fav.setAttribute('aria-label', `Favourite ${place}`);
 }
 
@@ -159,7 +166,11 @@ export class RowPool {
     this._content.style.height = `${servers.length * ROW_HEIGHT}px`;
   }
 
-  /** Shows rows `first` to `end` (exclusive) and hides the others. */
+  /**
+   * Shows rows `first` to `end` (exclusive). A slot the window does not use keeps its row,
+   * off screen among the rows kept ready, unless the list no longer has it: hiding and showing
+   * a slot again as the window's size changes by one would lay it out from scratch each time.
+   */
   show(first: number, end: number): void {
     const size = this._rows.length;
     for (let slot = 0; slot < size; slot++) {
@@ -170,7 +181,10 @@ export class RowPool {
       if (server) {
         fill(row, server, index, this._servers.length);
         if (row.root.hidden) row.root.hidden = false;
-      } else if (!row.root.hidden) {
+      } else if (!row.root.hidden && row.index >= this._servers.length) {
+        row.root.hidden = true;
+      } else if (!row.root.hidden && row.server !== this._servers[row.index]) {
+        // A new list: the old row would show a server at a place the list gives another.
         row.root.hidden = true;
       }
     }
