@@ -45,6 +45,41 @@ function contentSecurityPolicyMeta(settings: BuildSettings): Plugin {
 }
 
 /**
+ * The text face's Latin files are fetched with the page, not when the first layout finds it
+ * needs them: by the time the first screen lays out they are there, so its text is shaped
+ * once, in the face it shows, instead of in the fallback face first and again after the swap.
+ */
+function preloadedTextFace(): Plugin {
+  let base = '/';
+  return {
+    name: 'tarvello:preloaded-text-face',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((file) =>
+          /space-grotesk-latin-\d+-normal-[^/]*\.woff2$/.test(file),
+        );
+        return files.sort().map((file) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            href: `${base}${file}`,
+            crossorigin: '',
+          },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * Capacitor packs the whole output folder into the app, so the source maps (without the
  * comments that point at them) move to a folder beside it, for decoding crash reports.
  */
@@ -86,6 +121,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
+      preloadedTextFace(),
       ...(release ? [contentSecurityPolicyMeta(settings), sourceMapsBesideTheBuild()] : []),
     ],
     define: {
