@@ -23,13 +23,11 @@ export function useSelected<S extends Observable, T>(
     (onChange: () => void) => (source.isDisposed ? () => undefined : source.subscribe(onChange)),
     [source],
   );
-  return useSyncExternalStoreWithSelector(
-    subscribe,
-    () => source.version,
-    undefined,
-    () => select(source),
-    isEqual,
-  );
+  // Kept from render to render: new ones would make React check the store again in an effect
+  // after every render. A `select` defined outside the component keeps that check away too.
+  const getVersion = useCallback(() => source.version, [source]);
+  const selectOf = useCallback(() => select(source), [source, select]);
+  return useSyncExternalStoreWithSelector(subscribe, getVersion, undefined, selectOf, isEqual);
 }
 
 /** Equality of two lists by their items. */

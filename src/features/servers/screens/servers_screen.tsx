@@ -160,14 +160,26 @@ export interface ServersScreenServices {
 
 const now = () => new Date();
 
+// Defined once, so that a build of the screen gives its selector hooks nothing new to check.
+const connectedIdOf = (session: Pick<VpnService, 'state' | 'currentServer'>) =>
+  session.state === 'connected' ? session.currentServer?.id : undefined;
+const totalServersOf = (stats: Pick<ServerStatsProvider, 'totalServers'>) => stats.totalServers;
+
 /** The "NODES" tab: the catalogue to search, sort, mark favourites in and connect from. */
 export function ServersScreen({ services }: { readonly services: ServersScreenServices }) {
+  // The background stays out of the screen's builds: a key of the search rebuilds the body.
+  return (
+    <HudBackground>
+      <ServersScreenBody services={services} />
+    </HudBackground>
+  );
+}
+
+function ServersScreenBody({ services }: { readonly services: ServersScreenServices }) {
   const vpn = services.vpnService();
   // Only what the rows mark: the once-a-second traffic notifications change neither.
-  const connectedId = useSelected(vpn, (session) =>
-    session.state === 'connected' ? session.currentServer?.id : undefined,
-  );
-  const totalServers = useSelected(services.serverStats, (stats) => stats.totalServers);
+  const connectedId = useSelected(vpn, connectedIdOf);
+  const totalServers = useSelected(services.serverStats, totalServersOf);
   const navigate = useNavigate();
   const isShown = useShown();
 
@@ -277,78 +289,71 @@ export function ServersScreen({ services }: { readonly services: ServersScreenSe
   const onToggleSort = useCallback(() => setSortAscending((ascending) => !ascending), []);
 
   return (
-    <HudBackground>
-      <main className="tv-servers" aria-label="Server Nodes">
-        <header className="tv-servers-header">
-          <div className="tv-servers-titles">
-            <h1 className="tv-servers-title">Server Nodes</h1>
-            <p className="tv-servers-subtitle">
-              / NODES
-              {lastSync && (
-                <SyncLabel
-                  lastSync={lastSync}
-                  now={now}
-                  session={vpn}
-                  account={services.authService}
-                />
-              )}
-            </p>
-          </div>
-          <RefreshButton refreshing={refreshing} onRefresh={onRefresh} />
-        </header>
-
-        <div className="tv-servers-search">
-          <Search size={18} aria-hidden="true" className="tv-servers-search-icon" />
-          <input
-            type="search"
-            className="tv-servers-search-input"
-            aria-label="Search servers"
-            placeholder="Search country or city..."
-            value={searchText}
-            onChange={(event) => onSearch(event.target.value)}
-            autoComplete="off"
-            spellCheck={false}
-          />
-          {/* Hidden rather than left out: the first key of a search then builds no elements. */}
-          <button
-            type="button"
-            className="tv-servers-search-clear"
-            aria-label="Clear search"
-            hidden={query === ''}
-            onClick={() => onSearch('')}
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
+    <main className="tv-servers" aria-label="Server Nodes">
+      <header className="tv-servers-header">
+        <div className="tv-servers-titles">
+          <h1 className="tv-servers-title">Server Nodes</h1>
+          <p className="tv-servers-subtitle">
+            / NODES
+            {lastSync && (
+              <SyncLabel
+                lastSync={lastSync}
+                now={now}
+                session={vpn}
+                account={services.authService}
+              />
+            )}
+          </p>
         </div>
+        <RefreshButton refreshing={refreshing} onRefresh={onRefresh} />
+      </header>
 
-        <FilterChips
-          filter={filter}
-          total={totalServers}
-          favCount={favCount}
-          onFilter={setFilter}
+      <div className="tv-servers-search">
+        <Search size={18} aria-hidden="true" className="tv-servers-search-icon" />
+        <input
+          type="search"
+          className="tv-servers-search-input"
+          aria-label="Search servers"
+          placeholder="Search country or city..."
+          value={searchText}
+          onChange={(event) => onSearch(event.target.value)}
+          autoComplete="off"
+          spellCheck={false}
         />
-        <ColumnHeads sortAscending={sortAscending} onToggleSort={onToggleSort} />
+        {/* Hidden rather than left out: the first key of a search then builds no elements. */}
+        <button
+          type="button"
+          className="tv-servers-search-clear"
+          aria-label="Clear search"
+          hidden={query === ''}
+          onClick={() => onSearch('')}
+        >
+          <X size={18} aria-hidden="true" />
+        </button>
+      </div>
 
-        {loading ? (
-          <div className="tv-servers-status">
-            <span className="tv-servers-spinner" role="progressbar" aria-label="Loading servers" />
-          </div>
-        ) : rows.length === 0 ? (
-          <div className="tv-servers-status tv-servers-empty">
-            <Globe size={40} aria-hidden="true" />
-            <p>{emptyMessage(query, filter)}</p>
-          </div>
-        ) : (
-          <ServerList
-            rows={rows}
-            favIds={favIds}
-            connectedId={connectedId}
-            onConnect={_connect}
-            onToggleFav={_toggleFav}
-          />
-        )}
-      </main>
-    </HudBackground>
+      <FilterChips filter={filter} total={totalServers} favCount={favCount} onFilter={setFilter} />
+      <ColumnHeads sortAscending={sortAscending} onToggleSort={onToggleSort} />
+
+      {loading ? (
+        <div className="tv-servers-status">
+          <span className="tv-servers-spinner" role="progressbar" aria-label="Loading servers" />
+        </div>
+      ) : rows.length === 0 ? (
+        <div className="tv-servers-status tv-servers-empty">
+          <Globe size={40} aria-hidden="true" />
+          <p>{emptyMessage(query, filter)}</p>
+        </div>
+      ) : (
+        <ServerList
+          rows={rows}
+          favIds={favIds}
+          connectedId={connectedId}
+          onConnect={_connect}
+          onToggleFav={_toggleFav}
+        />
+      )}
+    </main>
   );
 }
 

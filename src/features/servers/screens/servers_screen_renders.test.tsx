@@ -73,13 +73,14 @@ describe('ServersScreen during a connected minute', () => {
     expect(renders.screen.renders).toBe(0);
     expect(renders.syncLabel.renders).toBe(60);
 
-    // The account's notifications refresh it too, and so does every build of the screen.
+    // The account's notifications refresh it too, and so does every build of the screen: a
+    // key builds the screen's body once, and leaves the background around it alone.
     act(() => account.notifyListeners());
     expect(renders.syncLabel.renders).toBe(61);
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search servers' }), {
       target: { value: 'mun' },
     });
-    expect(renders.screen.renders).toBeGreaterThan(0);
-    expect(renders.syncLabel.renders).toBe(61 + renders.screen.renders);
+    expect(renders.syncLabel.renders).toBe(62);
+    expect(renders.screen.renders).toBe(0);
   });
 });

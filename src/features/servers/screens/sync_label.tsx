@@ -18,13 +18,15 @@ export interface SyncLabelProps {
   readonly account: Observable;
 }
 
+const versionOf = (source: Observable) => source.version;
+
 /**
  * "SYNCED 12s ago". It does not tick on its own: it is worked out again whenever the screen
  * builds and at every notification of the session (once a second while connected) or of the
  * account, which is why it follows their versions and not one of their fields.
  */
 export function SyncLabel({ lastSync, now, session, account }: SyncLabelProps) {
-  useSelected(session, (source) => source.version);
-  useSelected(account, (source) => source.version);
+  useSelected(session, versionOf);
+  useSelected(account, versionOf);
   return <span className="tv-servers-sync">SYNCED {syncLabel(lastSync, now())}</span>;
 }

@@ -1,5 +1,5 @@
 import { Star } from 'lucide-react';
-import { memo, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { ServerModel } from '../../../../data/models/server_model';
 import { installPingBarsRules } from '../../../../shared/widgets/hud';
 import { rowRange, slotCount, slotOf, type RowRange } from './row_window';
@@ -231,6 +231,15 @@ export function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }
     [list, rows, favIds, connectedId],
   );
 
+  // The same elements at every render: a new list passes them by without a look.
+  const slotElements = useMemo(
+    () =>
+      Array.from({ length: slots }, (_, slot) => (
+        <ServerRowSlot key={slot} slot={slot} list={list} />
+      )),
+    [slots, list],
+  );
+
   // One handler for every row: a tap reads the server the row shows at that moment.
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const button = (event.target as Element).closest<HTMLElement>('button[data-action]');
@@ -251,9 +260,7 @@ export function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }
         onClick={onClick}
       >
         <div className="tv-servers-list-rows" ref={rowsRef}>
-          {Array.from({ length: slots }, (_, slot) => (
-            <ServerRowSlot key={slot} slot={slot} list={list} />
-          ))}
+          {slotElements}
         </div>
       </div>
     </div>
