@@ -29,21 +29,25 @@ export const ms = (n: number) => n.toFixed(2);
 export const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
 
 /**
- * Runs `measure` for every subject in each of a warm-up round and `ROUNDS` counted rounds, the
- * order turning by one each round, so app and baselines meet the machine's load alike.
- * `onRound` hears each round's results (round 0 is the warm-up). Returns the counted results.
+ * Runs `measure` for every subject at each of `steps` steps of a warm-up round and of `ROUNDS`
+ * counted rounds. The subjects take turns step by step, the order turning by one each step, so
+ * app and baselines meet the machine's changing load alike. `onRound` hears each round's
+ * results, step by step (round 0 is the warm-up). Returns the counted rounds' results.
  */
 export async function interleaved<S extends string, T>(
   subjects: readonly S[],
-  measure: (subject: S, round: number) => Promise<T>,
-  onRound?: (round: number, results: ReadonlyMap<S, T>) => void,
-): Promise<Record<S, T[]>> {
-  const counted = Object.fromEntries(subjects.map((s) => [s, [] as T[]])) as Record<S, T[]>;
+  steps: number,
+  measure: (subject: S, step: number, round: number) => Promise<T>,
+  onRound?: (round: number, results: ReadonlyMap<S, T[]>) => void,
+): Promise<Record<S, T[][]>> {
+  const counted = Object.fromEntries(subjects.map((s) => [s, [] as T[][]])) as Record<S, T[][]>;
   for (let round = 0; round <= ROUNDS; round++) {
-    const results = new Map<S, T>();
-    for (let i = 0; i < subjects.length; i++) {
-      const subject = subjects[(round + i) % subjects.length]!;
-      results.set(subject, await measure(subject, round));
+    const results = new Map<S, T[]>(subjects.map((s) => [s, []]));
+    for (let step = 0; step < steps; step++) {
+      for (let i = 0; i < subjects.length; i++) {
+        const subject = subjects[(round * steps + step + i) % subjects.length]!;
+        results.get(subject)!.push(await measure(subject, step, round));
+      }
     }
     onRound?.(round, results);
     if (round > 0) for (const [subject, result] of results) counted[subject].push(result);

@@ -141,8 +141,10 @@ export async function run(given?: BenchContext): Promise<Verdict[]> {
           ` (app, minimal React page) and ${RECORD_MS / 1000} s of frames (app, empty-loop page);` +
           ` ${ROUNDS} rounds after a warm-up, pages in turn`,
       );
-      const results = await interleaved(
+      // One step per round: the app's frames follow its switches, and only its own.
+      const steps = await interleaved(
         SUBJECTS,
+        1,
         async (subject): Promise<Round> => {
           if (subject === 'app') return appRound(app);
           const busyBefore = await busyMs(appCdp);
@@ -156,9 +158,7 @@ export async function run(given?: BenchContext): Promise<Verdict[]> {
           return { ...round, parkedBusy };
         },
         (round, byPage) => {
-          const a = byPage.get('app')!;
-          const e = byPage.get('empty')!;
-          const r = byPage.get('react')!;
+          const [a, e, r] = SUBJECTS.map((s) => byPage.get(s)![0]!) as [Round, Round, Round];
           console.log(
             `  ${roundLabel(round).padEnd(8)} switch app ${a.switches.map((t) => fixed(t, 0)).join('/')} ms,` +
               ` react ${r.switches.map((t) => fixed(t, 0)).join('/')} ms · dropped app ${fixed(a.frames?.dropped ?? NaN, 1)} %` +
@@ -167,6 +167,9 @@ export async function run(given?: BenchContext): Promise<Verdict[]> {
           );
         },
       );
+      const results = Object.fromEntries(
+        SUBJECTS.map((s) => [s, steps[s].map((round) => round[0]!)]),
+      ) as Record<Subject, Round[]>;
       const landDots = await app.evaluate(() =>
         (performance.getEntriesByName('tv-land-dots') as PerformanceMark[]).map(
           (mark) => mark.detail as { computeMs: number; roundTripMs: number },

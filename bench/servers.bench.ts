@@ -28,9 +28,11 @@ const QUERY = 'fra';
 /** Times the query is typed per page and round. */
 const TYPINGS = 3;
 // The fastest fling Android lets a finger start (ViewConfiguration's maximum fling velocity,
-// 8 000 dp/s): about two new rows per frame. Held for 8 s per page and round, from the top.
+// 8 000 dp/s): about two new rows per frame. Held for 8 s per page and round from the top, in
+// pieces that take turns with the other pages.
 const SCROLL_PX_PER_S = 8_000;
 const FLING_MS = 8_000;
+const FLING_PIECES = 4;
 const LIST = '[role="list"][aria-label="Servers"]';
 const SUBJECTS = ['app', 'plain', 'virtual'] as const;
 type Subject = (typeof SUBJECTS)[number];
@@ -67,48 +69,56 @@ const ROW_SHAPE = `(() => {
   return row ? shape(row) : '';
 })()`;
 
-interface PageRound {
+/** One step of a page: a typing of the query, or a piece of the fling. */
+interface Step {
   readonly keys: number[];
-  readonly dropped: number;
-  readonly frames: number;
-  readonly scrolled: number;
+  readonly frames: number[];
 }
 
-async function measurePage(page: Page): Promise<PageRound> {
+async function typeQuery(page: Page): Promise<Step> {
   const search = page.getByRole('searchbox', { name: 'Search servers' });
-  const clear = page.getByRole('button', { name: 'Clear search' });
   const keys: number[] = [];
-  for (let typing = 0; typing < TYPINGS; typing++) {
-    for (const key of QUERY) {
-      await page.evaluate(ARM_KEY);
-      await search.press(key);
-      keys.push(
-        await page.evaluate<number>('window.tvKeyToList').catch((error: unknown) => {
-          throw new Error(`Key "${key}" on ${page.url()}: ${String(error)}`);
-        }),
-      );
-      await page.waitForTimeout(150);
-    }
-    await activate(clear);
-    await page.waitForFunction(
-      `document.querySelectorAll('${LIST} [data-server-id]').length > 0 &&
-        document.querySelector('input[aria-label="Search servers"]').value === ''`,
+  for (const key of QUERY) {
+    await page.evaluate(ARM_KEY);
+    await search.press(key);
+    keys.push(
+      await page.evaluate<number>('window.tvKeyToList').catch((error: unknown) => {
+        throw new Error(`Key "${key}" on ${page.url()}: ${String(error)}`);
+      }),
     );
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(150);
   }
+  await activate(page.getByRole('button', { name: 'Clear search' }));
+  await page.waitForFunction(
+    `document.querySelectorAll('${LIST} [data-server-id]').length > 0 &&
+      document.querySelector('input[aria-label="Search servers"]').value === ''`,
+  );
+  await page.waitForTimeout(300);
+  return { keys, frames: [] };
+}
 
-  // The distance is read once: reading it per frame would force a layout inside the frame.
-  const room = await page.$eval(LIST, (list) => list.scrollHeight - list.clientHeight);
-  const distance = Math.min(room, (SCROLL_PX_PER_S * FLING_MS) / 1000);
+/** Piece `piece` of the fling, going on from where the last one stopped; the last goes back up. */
+async function fling(page: Page, piece: number): Promise<Step> {
+  const pieceMs = FLING_MS / FLING_PIECES;
+  const pieceDistance = (SCROLL_PX_PER_S * pieceMs) / 1000;
+  const from = piece * pieceDistance;
+  // The distance is fixed beforehand: reading it per frame would force a layout inside the frame.
   const frames = await recordFrames(
     page,
-    (1000 * distance) / SCROLL_PX_PER_S,
-    `document.querySelector('${LIST}').scrollTop = progress * ${distance};`,
+    pieceMs,
+    `document.querySelector('${LIST}').scrollTop = ${from} + progress * ${pieceDistance};`,
   );
-  const scrolled = await page.$eval(LIST, (list) => list.scrollTop);
-  await page.$eval(LIST, (list) => list.scrollTo(0, 0));
-  await page.waitForTimeout(500);
-  return { keys, dropped: droppedPercent(frames), frames: frames.length, scrolled };
+  const reached = await page.$eval(LIST, (list) => list.scrollTop);
+  if (Math.abs(reached - (from + pieceDistance)) > 1) {
+    throw new Error(
+      `The fling on ${page.url()} stopped at ${reached} px, not ${from + pieceDistance}`,
+    );
+  }
+  if (piece === FLING_PIECES - 1) {
+    await page.$eval(LIST, (list) => list.scrollTo(0, 0));
+  }
+  await page.waitForTimeout(300);
+  return { keys: [], frames };
 }
 
 export async function run(given?: BenchContext): Promise<Verdict[]> {
@@ -164,26 +174,48 @@ export async function run(given?: BenchContext): Promise<Verdict[]> {
         }
       }
       console.log(
-        `"${QUERY}" typed ${TYPINGS}× and an ${FLING_MS / 1000} s fling at ${SCROLL_PX_PER_S} px/s per page and round;` +
-          ` ${ROUNDS} rounds after a warm-up, pages in turn`,
+        `"${QUERY}" typed ${TYPINGS}× and an ${FLING_MS / 1000} s fling at ${SCROLL_PX_PER_S} px/s in ${FLING_PIECES} pieces` +
+          ` per page and round; ${ROUNDS} rounds after a warm-up, the pages taking turns at every typing and piece`,
       );
       const results = await interleaved(
         SUBJECTS,
-        (subject) => measurePage(pages[subject]),
+        TYPINGS + FLING_PIECES,
+        (subject, step) =>
+          step < TYPINGS ? typeQuery(pages[subject]) : fling(pages[subject], step - TYPINGS),
         (round, byPage) =>
           console.log(
             `  ${roundLabel(round).padEnd(8)} ` +
               SUBJECTS.map((s) => {
-                const r = byPage.get(s)!;
+                const r = roundOf(byPage.get(s)!);
                 return `${NAMES[s]} ${fixed(median(r.keys), 1)} ms / ${fixed(r.dropped, 1)} %`;
               }).join(' · '),
           ),
       );
-      return report(results);
+      return report(
+        Object.fromEntries(SUBJECTS.map((s) => [s, results[s].map(roundOf)])) as Record<
+          Subject,
+          PageRound[]
+        >,
+      );
     } finally {
       await browser.close();
     }
   });
+}
+
+interface PageRound {
+  readonly keys: number[];
+  readonly dropped: number;
+  readonly frames: number;
+}
+
+function roundOf(steps: readonly Step[]): PageRound {
+  const frames = steps.flatMap((step) => step.frames);
+  return {
+    keys: steps.flatMap((step) => step.keys),
+    dropped: droppedPercent(frames),
+    frames: frames.length,
+  };
 }
 
 function report(results: Record<Subject, PageRound[]>): Verdict[] {

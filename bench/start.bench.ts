@@ -156,12 +156,8 @@ export async function run(given?: BenchContext): Promise<Verdict[]> {
       );
       const results = await interleaved(
         SUBJECTS,
-        async (subject) => {
-          const starts: Start[] = [];
-          for (let i = 0; i < STARTS_PER_ROUND; i++)
-            starts.push(await coldStart(profile, urls[subject]));
-          return starts;
-        },
+        STARTS_PER_ROUND,
+        (subject) => coldStart(profile, urls[subject]),
         (round, byPage) =>
           console.log(
             `  ${roundLabel(round).padEnd(8)} ` +
