@@ -1,7 +1,6 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useSelected } from '../../../core/foundation/use_selected';
 import type { VpnService } from '../../../data/services/vpn_service';
-import { useFrameLoop } from '../widgets/frame_loop';
 
 /** What the SESSION card reads of the session. */
 export type SessionClock = Pick<VpnService, 'connectedDuration' | 'version' | 'subscribe'>;
@@ -11,27 +10,43 @@ export interface SessionCardProps {
   readonly caption: string;
 }
 
+/** How soon the clock is read again while its next second has not come yet. */
+const CLOCK_POLL_MS = 25;
+/** How long after a new second the clock is next read: just short of the following one. */
+const CLOCK_NEXT_SECOND_MS = 990;
+
 /**
  * The SESSION card, the one part of the dashboard that follows the session's once-a-second
  * traffic notifications: it renders when the time they bring differs from what it shows.
- * Between them its clock is read on every frame and the text written only when the second
- * changes, so the rest of the screen never rebuilds for it.
+ * Between them a timer that keeps in step with the clock's seconds reads it and writes the
+ * text when the second changes, so the rest of the screen never rebuilds for it and no frame
+ * is drawn for a second that did not change.
  */
 export function SessionCard({ session, caption }: SessionCardProps) {
   const duration = useSelected(session, (source) => source.connectedDuration);
   const value = useRef<HTMLSpanElement>(null);
-  useFrameLoop(() => {
-    const element = value.current;
-    if (!element) return;
-    const text = session.connectedDuration;
-    // The text node React rendered is changed in place, so its next render writes to it too.
-    const node = element.firstChild;
-    if (node instanceof Text && node === element.lastChild) {
-      if (node.data !== text) node.data = text;
-    } else if (element.textContent !== text) {
-      element.textContent = text;
-    }
-  }, true);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    let last = session.connectedDuration;
+    const check = () => {
+      const text = session.connectedDuration;
+      const element = value.current;
+      if (element) {
+        // The text node React rendered is changed in place, so its next render writes to it too.
+        const node = element.firstChild;
+        if (node instanceof Text && node === element.lastChild) {
+          if (node.data !== text) node.data = text;
+        } else if (element.textContent !== text) {
+          element.textContent = text;
+        }
+      }
+      const changed = text !== last;
+      last = text;
+      timer = setTimeout(check, changed ? CLOCK_NEXT_SECOND_MS : CLOCK_POLL_MS);
+    };
+    timer = setTimeout(check, CLOCK_POLL_MS);
+    return () => clearTimeout(timer);
+  }, [session]);
   return (
     <div className="tv-hud-card" data-testid="session-card">
       <span className="tv-hud-card-label">SESSION</span>
