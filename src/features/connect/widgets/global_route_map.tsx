@@ -1,17 +1,16 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { CSSProperties, RefObject } from 'react';
+import type { CSSProperties } from 'react';
 import { useSelected } from '../../../core/foundation/use_selected';
 import { useTheme } from '../../../core/theme/theme_context';
 import { resolveServerCoords } from '../../../data/map_data';
 import type { ServerModel } from '../../../data/models/server_model';
 import type { ServerStatsProvider } from '../../../data/providers/server_stats_provider';
-import { useFrameLoop, useReducedMotion } from './frame_loop';
+import { useReducedMotion } from './reduced_motion';
 import { landDots } from './land_dots';
-import { RouteDashRenderer, WorldMapRenderer, type WorldMapFrameInputs } from './route_map_layers';
+import { RouteMapScene, type WorldMapFrameInputs } from './route_map_layers';
 import './global_route_map.css';
 
 export const ARC_GROW_MS = 1200;
-export const PACKET_PERIOD_MS = 2000;
 
 /** The node count the map's title shows; the title follows its changes. */
 export type NodeCount = Pick<ServerStatsProvider, 'totalServers' | 'version' | 'subscribe'>;
@@ -30,38 +29,10 @@ export function arcProgressAt(elapsedMs: number): number {
   return Math.min(1, Math.max(0, elapsedMs / ARC_GROW_MS));
 }
 
-/** Packet phase at `elapsed` ms of the map's life: 0 to 1 every 2 s, from the origin again. */
-export function packetPhaseAt(elapsedMs: number): number {
-  const t = (elapsedMs % PACKET_PERIOD_MS) / PACKET_PERIOD_MS;
-  return t < 0 ? t + 1 : t;
-}
-
-// Under reduced motion the arc stands complete and the packet waits half way.
-const STILL_PACKET_PHASE = 0.5;
-
-function useBoxSize(ref: RefObject<HTMLElement | null>) {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const read = () => {
-      const { width, height } = element.getBoundingClientRect();
-      setSize((current) =>
-        current.width === width && current.height === height ? current : { width, height },
-      );
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
-}
-
 /**
  * Where the tunnel runs: origin and exit in a header strip, and a dotted world map with the
  * arc from the user to the server, the travelling packet, a legend and a telemetry panel.
+ * Script runs per frame only while the arc grows (see `RouteMapScene`).
  */
 export function GlobalRouteMap({
   server,
@@ -74,21 +45,11 @@ export function GlobalRouteMap({
   const { palette } = useTheme();
   const reducedMotion = useReducedMotion();
 
-  const dots = landDots();
-
-  // The arc grows again only for another server; new data for the same one keeps it.
-  const serverKey = server ? server.id : null;
-  const startedAt = useRef<number | null>(null);
-  const arcStartedAt = useRef<number | null>(null);
-  useEffect(() => {
-    arcStartedAt.current = null;
-  }, [serverKey]);
-
   const [serverLat, serverLng] = server
     ? resolveServerCoords(server.city, server.lat, server.lng)
     : [0, 0];
   const inputs: WorldMapFrameInputs = {
-    dots,
+    dots: landDots(),
     gridColor: palette.border,
     landColor: palette.muted,
     userLat,
@@ -102,35 +63,71 @@ export function GlobalRouteMap({
     textColor: palette.primaryText,
   };
 
-  const mapCanvas = useRef<HTMLCanvasElement>(null);
+  const baseCanvas = useRef<HTMLCanvasElement>(null);
+  const topCanvas = useRef<HTMLCanvasElement>(null);
+  const packetCanvas = useRef<HTMLCanvasElement>(null);
   const dashCanvas = useRef<HTMLCanvasElement>(null);
+  const dashRun = useRef<HTMLDivElement>(null);
+  const dashDotCanvas = useRef<HTMLCanvasElement>(null);
   const mapBox = useRef<HTMLDivElement>(null);
   const dashBox = useRef<HTMLDivElement>(null);
-  const mapSize = useBoxSize(mapBox);
-  const dashSize = useBoxSize(dashBox);
-  const [renderers] = useState(() => ({
-    map: new WorldMapRenderer(),
-    dash: new RouteDashRenderer(),
-  }));
+  const [scene] = useState(() => new RouteMapScene());
 
-  const drawFrame = (now: number) => {
-    startedAt.current ??= now;
-    arcStartedAt.current ??= now;
-    const pixelRatio = window.devicePixelRatio || 1;
-    const arcProgress = reducedMotion ? 1 : arcProgressAt(now - arcStartedAt.current);
-    const phase = reducedMotion ? STILL_PACKET_PHASE : packetPhaseAt(now - startedAt.current);
-    if (mapCanvas.current) {
-      renderers.map.frame(mapCanvas.current, mapSize, pixelRatio, inputs, arcProgress, phase);
-    }
-    if (dashCanvas.current) {
-      renderers.dash.frame(dashCanvas.current, dashSize, pixelRatio, palette.accent, phase);
-    }
+  const draw = () => {
+    const elements = {
+      base: baseCanvas.current,
+      top: topCanvas.current,
+      packet: packetCanvas.current,
+      dash: dashCanvas.current,
+      dashRun: dashRun.current,
+      dashDot: dashDotCanvas.current,
+    };
+    scene.draw(elements, inputs, window.devicePixelRatio || 1, reducedMotion);
   };
-  useFrameLoop(drawFrame, !reducedMotion);
-  // Without motion, a frame is drawn whenever what it shows changes.
+  const latestDraw = useRef(draw);
+
+  const serverKey = server ? server.id : null;
+  // After every render, before the browser paints: a new server starts the arc from nothing.
   useLayoutEffect(() => {
-    if (reducedMotion) drawFrame(performance.now());
+    latestDraw.current = draw;
+    scene.showServer(serverKey);
+    draw();
   });
+
+  // The boxes' sizes come with the observer's first report, which arrives after layout and
+  // before paint: the first frame is drawn at the right size without reading layout.
+  useLayoutEffect(() => {
+    const map = mapBox.current;
+    const dash = dashBox.current;
+    if (typeof ResizeObserver === 'undefined' || !map || !dash) return;
+    const observer = new ResizeObserver((entries) => {
+      for (const { target, contentRect } of entries) {
+        scene.setSize(target === map ? 'map' : 'dash', contentRect);
+      }
+      latestDraw.current();
+    });
+    observer.observe(map);
+    observer.observe(dash);
+    return () => observer.disconnect();
+  }, [scene]);
+
+  // The arc grows frame by frame; once it is whole nothing here runs per frame.
+  useEffect(() => {
+    if (reducedMotion || serverKey === null || typeof requestAnimationFrame !== 'function') return;
+    let startedAt: number | null = null;
+    let handle = 0;
+    const grow = (now: number) => {
+      startedAt ??= now;
+      const progress = arcProgressAt(now - startedAt);
+      scene.setArcProgress(progress);
+      latestDraw.current();
+      if (progress < 1) handle = requestAnimationFrame(grow);
+    };
+    handle = requestAnimationFrame(grow);
+    return () => cancelAnimationFrame(handle);
+  }, [serverKey, reducedMotion, scene]);
+
+  useEffect(() => () => scene.dispose(), [scene]);
 
   return (
     <section className="tv-route-map" aria-label="Global route map">
@@ -147,6 +144,9 @@ export function GlobalRouteMap({
         <div className="tv-route-map-middle">
           <div className="tv-route-map-dash" ref={dashBox}>
             <canvas ref={dashCanvas} aria-hidden="true" />
+            <div className="tv-route-map-dash-run" ref={dashRun} aria-hidden="true">
+              <canvas className="tv-route-map-dash-dot" ref={dashDotCanvas} />
+            </div>
           </div>
           {server && <span className="tv-route-map-rtt">{`RTT ${server.ping}ms · MTU 1420`}</span>}
         </div>
@@ -164,11 +164,11 @@ export function GlobalRouteMap({
         className="tv-route-map-box"
         data-testid="route-map-box"
         data-has-server={server !== undefined}
-        data-land-dots={dots.length}
+        data-land-dots={inputs.dots.length}
       >
         <div className="tv-route-map-canvas" ref={mapBox}>
           <canvas
-            ref={mapCanvas}
+            ref={baseCanvas}
             role="img"
             aria-label={
               server
@@ -176,6 +176,8 @@ export function GlobalRouteMap({
                 : `Your position: ${userCity}`
             }
           />
+          <canvas className="tv-route-map-packet" ref={packetCanvas} aria-hidden="true" />
+          <canvas ref={topCanvas} aria-hidden="true" />
         </div>
         <div className="tv-route-map-title">
           <span className="tv-route-map-title-dot" aria-hidden="true" />

@@ -41,24 +41,16 @@ class CachedLayer {
   }
 }
 
-/** A small blurred picture drawn centred on a point, so no blur filter runs per frame. */
-class Sprite {
-  private readonly _layer = new CachedLayer();
-  constructor(
-    private readonly _radius: number,
-    private readonly _paint: (ctx: CanvasRenderingContext2D, centre: Point) => void,
-  ) {}
-
-  draw(ctx: CanvasRenderingContext2D, key: string, at: Point, pixelRatio: number): void {
-    const r = this._radius;
-    const layer = this._layer.get(key, { width: 2 * r, height: 2 * r }, pixelRatio, (c) =>
-      this._paint(c, { x: r, y: r }),
-    );
-    if (layer) ctx.drawImage(layer, at.x - r, at.y - r, 2 * r, 2 * r);
-  }
-}
+// Graticule and land look the same in every map of a run: a map shown again reuses them.
+const staticLayer = new CachedLayer();
 
 export type WorldMapFrameInputs = MapStaticInputs & MapRouteInputs;
+
+/** The map's two pictures: under the packet, and over it. */
+export interface WorldMapCanvases {
+  readonly base: HTMLCanvasElement;
+  readonly top: HTMLCanvasElement;
+}
 
 function sizeCanvas(canvas: HTMLCanvasElement, size: MapSize, pixelRatio: number): void {
   const width = Math.max(1, Math.round(size.width * pixelRatio));
@@ -67,132 +59,300 @@ function sizeCanvas(canvas: HTMLCanvasElement, size: MapSize, pixelRatio: number
   if (canvas.height !== height) canvas.height = height;
 }
 
+/** A canvas sized for `size`, cleared and set to draw in CSS pixels; none without a context. */
+function freshContext(
+  canvas: HTMLCanvasElement,
+  size: MapSize,
+  pixelRatio: number,
+): CanvasRenderingContext2D | undefined {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return undefined;
+  sizeCanvas(canvas, size, pixelRatio);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+  return ctx;
+}
+
 /**
- * Draws the world map frame by frame: the graticule and land, the finished arc and the
- * markers come from cached layers; a frame only composes them with the growing arc or the
- * packet.
+ * Draws the world map as two pictures with the packet between them: below, the graticule,
+ * the land and the arc; above, the markers and corner marks, or the user's dot without a
+ * server. Each is drawn again only when what it shows changes, and the lower one while the
+ * arc grows; the packet itself moves as a picture of its own.
  */
 export class WorldMapRenderer {
-  private readonly _static = new CachedLayer();
-  private readonly _arc = new CachedLayer();
-  private readonly _markers = new CachedLayer();
-  private readonly _packet = new Sprite(16, (ctx, centre) =>
-    paintPacket(ctx, centre, this._success),
-  );
-  private _success = '';
+  private _baseKey = '';
+  private _topKey = '';
   private _routeKey = '';
   private _route: MapRoute | undefined;
 
+  /** The route on a map of `size`, measured once per size and positions; none without a server. */
+  route(size: MapSize, inputs: WorldMapFrameInputs): MapRoute | undefined {
+    if (!inputs.hasServer || size.width <= 0 || size.height <= 0) return undefined;
+    const key = routeKey(size, inputs);
+    if (key !== this._routeKey || !this._route) {
+      this._route = mapRoute(size, inputs);
+      this._routeKey = key;
+    }
+    return this._route;
+  }
+
   frame(
-    canvas: HTMLCanvasElement,
+    canvases: WorldMapCanvases,
     size: MapSize,
     pixelRatio: number,
     inputs: WorldMapFrameInputs,
     arcProgress: number,
-    packetPhase: number,
   ): void {
     if (size.width <= 0 || size.height <= 0) return;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    sizeCanvas(canvas, size, pixelRatio);
     const sizeKey = `${size.width}x${size.height}@${pixelRatio}`;
+    const route = this.route(size, inputs);
+    const place = route ? routeKey(size, inputs) : `${inputs.userLat},${inputs.userLng}`;
 
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    const blit = (layer: HTMLCanvasElement | undefined) => {
-      if (layer) ctx.drawImage(layer, 0, 0);
-    };
-    blit(
-      this._static.get(
-        `${sizeKey}|${inputs.dots.length}|${inputs.gridColor}|${inputs.landColor}`,
-        size,
-        pixelRatio,
-        (c) => paintMapStatic(c, size, inputs),
-      ),
-    );
-    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-
-    if (!inputs.hasServer) {
-      paintUserOnly(ctx, size, inputs);
-      return;
-    }
-    const routeKey = `${sizeKey}|${inputs.userLat},${inputs.userLng}|${inputs.serverLat},${inputs.serverLng}`;
-    if (routeKey !== this._routeKey || !this._route) {
-      this._route = mapRoute(size, inputs);
-      this._routeKey = routeKey;
-    }
-    const route = this._route;
-
-    if (arcProgress >= 1) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      blit(
-        this._arc.get(`${routeKey}|${inputs.accentColor}`, size, pixelRatio, (c) =>
-          paintArc(c, route, 1, inputs.accentColor),
-        ),
-      );
-      ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-      this._success = inputs.successColor;
-      this._packet.draw(
-        ctx,
-        `${inputs.successColor}@${pixelRatio}`,
-        packetPoint(route, packetPhase),
-        pixelRatio,
-      );
-    } else {
-      paintArc(ctx, route, arcProgress, inputs.accentColor);
+    const baseKey = `${sizeKey}|${inputs.dots.length}|${inputs.gridColor}|${inputs.landColor}|${place}|${inputs.accentColor}|${route ? arcProgress : 0}`;
+    if (baseKey !== this._baseKey) {
+      const ctx = freshContext(canvases.base, size, pixelRatio);
+      if (ctx) {
+        const layer = staticLayer.get(
+          `${sizeKey}|${inputs.dots.length}|${inputs.gridColor}|${inputs.landColor}`,
+          size,
+          pixelRatio,
+          (c) => paintMapStatic(c, size, inputs),
+        );
+        if (layer) {
+          // Pixel for pixel: the layer was drawn at this size and ratio.
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          ctx.drawImage(layer, 0, 0);
+          ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+        }
+        if (route) paintArc(ctx, route, arcProgress, inputs.accentColor);
+        this._baseKey = baseKey;
+      }
     }
 
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    blit(
-      this._markers.get(
-        `${routeKey}|${inputs.baseColor}|${inputs.accentColor}|${inputs.successColor}`,
-        size,
-        pixelRatio,
-        (c) => paintMarkers(c, size, route, inputs),
-      ),
-    );
+    const topKey = `${sizeKey}|${place}|${inputs.baseColor}|${inputs.accentColor}|${inputs.successColor}|${inputs.textColor}`;
+    if (topKey !== this._topKey) {
+      const ctx = freshContext(canvases.top, size, pixelRatio);
+      if (ctx) {
+        if (route) paintMarkers(ctx, size, route, inputs);
+        else paintUserOnly(ctx, size, inputs);
+        this._topKey = topKey;
+      }
+    }
   }
 }
 
-/** The header's dashed line: the dashes are cached, the travelling dot is a sprite. */
-export class RouteDashRenderer {
-  private readonly _dashes = new CachedLayer();
-  private _color = '';
-  private readonly _dot = new Sprite(12, (ctx, centre) =>
-    routeDashDot(
-      ctx,
-      { width: 2 * centre.x, height: 2 * centre.y },
-      { phase: 0.5, color: this._color },
-    ),
-  );
+function routeKey(size: MapSize, inputs: MapRouteInputs): string {
+  return `${size.width}x${size.height}|${inputs.userLat},${inputs.userLng}|${inputs.serverLat},${inputs.serverLng}`;
+}
 
-  frame(
-    canvas: HTMLCanvasElement,
-    size: MapSize,
-    pixelRatio: number,
-    color: string,
-    phase: number,
-  ): void {
+/** Half the side of the packet's picture: room for its blurred glow. */
+export const PACKET_RADIUS = 16;
+
+/** The packet's picture, centred in a square of twice its radius. */
+export function paintPacketSprite(
+  canvas: HTMLCanvasElement,
+  pixelRatio: number,
+  successColor: string,
+): void {
+  const side = { width: 2 * PACKET_RADIUS, height: 2 * PACKET_RADIUS };
+  const ctx = freshContext(canvas, side, pixelRatio);
+  if (ctx) paintPacket(ctx, { x: PACKET_RADIUS, y: PACKET_RADIUS }, successColor);
+}
+
+/**
+ * Where the packet is at `steps` + 1 evenly spaced phases, from the origin to the exit: equal
+ * lengths of the arc apart, so running through them at an even pace is running along the arc
+ * at an even speed.
+ */
+export function packetTrack(route: MapRoute, steps = 64): Point[] {
+  return Array.from({ length: steps + 1 }, (_, i) => packetPoint(route, i / steps));
+}
+
+/** Half the side of the header dot's picture. */
+export const DASH_DOT_RADIUS = 12;
+
+/** The header's dashed line, drawn again only for another size or colour. */
+export class RouteDashRenderer {
+  private _key = '';
+
+  frame(canvas: HTMLCanvasElement, size: MapSize, pixelRatio: number, color: string): void {
     if (size.width <= 0 || size.height <= 0) return;
-    const ctx = canvas.getContext('2d');
+    const key = `${size.width}x${size.height}@${pixelRatio}|${color}`;
+    if (key === this._key) return;
+    const ctx = freshContext(canvas, size, pixelRatio);
     if (!ctx) return;
-    sizeCanvas(canvas, size, pixelRatio);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    const dashes = this._dashes.get(
-      `${size.width}x${size.height}@${pixelRatio}|${color}`,
-      size,
-      pixelRatio,
-      (c) => routeDashes(c, size, color),
-    );
-    if (dashes) ctx.drawImage(dashes, 0, 0);
-    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-    this._color = color;
-    this._dot.draw(
-      ctx,
-      `${color}@${pixelRatio}`,
-      { x: phase * size.width, y: size.height / 2 },
-      pixelRatio,
-    );
+    routeDashes(ctx, size, color);
+    this._key = key;
+  }
+}
+
+/** The dot that runs along the header's line, centred in a square of twice its radius. */
+export function paintDashDotSprite(
+  canvas: HTMLCanvasElement,
+  pixelRatio: number,
+  color: string,
+): void {
+  const side = { width: 2 * DASH_DOT_RADIUS, height: 2 * DASH_DOT_RADIUS };
+  const ctx = freshContext(canvas, side, pixelRatio);
+  if (ctx) routeDashDot(ctx, side, { phase: 0.5, color });
+}
+
+/** One run of the packet along the arc, and of the header's dot along its line. */
+export const PACKET_PERIOD_MS = 2000;
+// Under reduced motion the arc stands complete and the packet waits half way.
+const STILL_PHASE = 0.5;
+
+/** The map's elements, as far as they are mounted. */
+export interface RouteMapElements {
+  readonly base: HTMLCanvasElement | null;
+  readonly top: HTMLCanvasElement | null;
+  readonly packet: HTMLCanvasElement | null;
+  readonly dash: HTMLCanvasElement | null;
+  readonly dashRun: HTMLElement | null;
+  readonly dashDot: HTMLCanvasElement | null;
+}
+
+/** A moving picture's animation and what it was made for. */
+class Motion {
+  private _key = '';
+  private _animation: Animation | undefined;
+
+  /**
+   * Moves `element` through `frames` once every packet period, from `startTime` on the
+   * document's timeline, on the compositor; without frames it stands at `still`. Made again
+   * only when `key` changes.
+   */
+  run(
+    element: HTMLElement,
+    key: string,
+    frames: () => Keyframe[],
+    still: string,
+    startTime: number | null,
+  ): void {
+    if (this._key === key) return;
+    this.stop();
+    this._key = key;
+    element.style.transform = still;
+    const keyframes = frames();
+    if (keyframes.length === 0 || typeof element.animate !== 'function') return;
+    this._animation = element.animate(keyframes, {
+      duration: PACKET_PERIOD_MS,
+      iterations: Infinity,
+    });
+    if (startTime !== null) this._animation.startTime = startTime;
+  }
+
+  stop(): void {
+    this._animation?.cancel();
+    this._animation = undefined;
+  }
+}
+
+function timelineNow(): number | null {
+  // Not every document has a timeline (test DOMs do not).
+  const timeline = (document as Partial<Document>).timeline;
+  const now = timeline?.currentTime;
+  return typeof now === 'number' ? now : null;
+}
+
+/**
+ * The route map as it is on screen: the two map pictures, redrawn when what they show
+ * changes and while the arc grows, and the packet and the header's dot, pictures of their own
+ * that run on the compositor in step with the map's clock. Nothing runs per frame once the
+ * arc is whole.
+ */
+export class RouteMapScene {
+  readonly map = new WorldMapRenderer();
+  private readonly _dash = new RouteDashRenderer();
+  private _sizes: Record<'map' | 'dash', MapSize> = {
+    map: { width: 0, height: 0 },
+    dash: { width: 0, height: 0 },
+  };
+  private _server: number | null | undefined;
+  private _arcProgress = 0;
+  private _startedAt: number | null = null;
+  private _packetSprite = '';
+  private _dotSprite = '';
+  private readonly _packet = new Motion();
+  private readonly _dot = new Motion();
+
+  setSize(box: 'map' | 'dash', size: MapSize): void {
+    this._sizes[box] = { width: size.width, height: size.height };
+  }
+
+  /** Another server (or none) starts the arc from nothing; the same one keeps it. */
+  showServer(id: number | null): void {
+    if (this._server === id) return;
+    this._server = id;
+    this._arcProgress = 0;
+  }
+
+  setArcProgress(progress: number): void {
+    this._arcProgress = progress;
+  }
+
+  draw(
+    elements: RouteMapElements,
+    inputs: WorldMapFrameInputs,
+    pixelRatio: number,
+    reducedMotion: boolean,
+  ): void {
+    // The packet's clock starts with the map's first picture.
+    this._startedAt ??= timelineNow();
+    const { map: mapSize, dash: dashSize } = this._sizes;
+    const arcProgress = reducedMotion ? 1 : this._arcProgress;
+    if (elements.base && elements.top) {
+      const canvases = { base: elements.base, top: elements.top };
+      this.map.frame(canvases, mapSize, pixelRatio, inputs, arcProgress);
+    }
+
+    const packet = elements.packet;
+    const route = this.map.route(mapSize, inputs);
+    if (packet) {
+      const sprite = `${inputs.successColor}@${pixelRatio}`;
+      if (this._packetSprite !== sprite) {
+        paintPacketSprite(packet, pixelRatio, inputs.successColor);
+        this._packetSprite = sprite;
+      }
+      // It runs only along a finished arc.
+      packet.style.visibility = route && arcProgress >= 1 ? 'visible' : 'hidden';
+      if (route) {
+        const at = ({ x, y }: Point) => `translate(${x - PACKET_RADIUS}px, ${y - PACKET_RADIUS}px)`;
+        this._packet.run(
+          packet,
+          `${routeKey(mapSize, inputs)}|${reducedMotion}`,
+          () => (reducedMotion ? [] : packetTrack(route).map((p) => ({ transform: at(p) }))),
+          at(packetPoint(route, STILL_PHASE)),
+          this._startedAt,
+        );
+      }
+    }
+
+    if (elements.dash) this._dash.frame(elements.dash, dashSize, pixelRatio, inputs.accentColor);
+    const { dashDot, dashRun } = elements;
+    if (dashDot && dashRun) {
+      const sprite = `${inputs.accentColor}@${pixelRatio}`;
+      if (this._dotSprite !== sprite) {
+        paintDashDotSprite(dashDot, pixelRatio, inputs.accentColor);
+        this._dotSprite = sprite;
+      }
+      const width = dashSize.width;
+      this._dot.run(
+        dashRun,
+        `${width}|${reducedMotion}`,
+        () =>
+          reducedMotion || width <= 0
+            ? []
+            : [{ transform: 'translateX(0px)' }, { transform: `translateX(${width}px)` }],
+        `translateX(${width * STILL_PHASE}px)`,
+        this._startedAt,
+      );
+    }
+  }
+
+  dispose(): void {
+    this._packet.stop();
+    this._dot.stop();
   }
 }
