@@ -52,6 +52,26 @@ const ARM_SWITCH = `window.tvTabSwitch = new Promise((resolve, reject) => {
   observer.observe(document.body, { childList: true, subtree: true });
 }), 0`;
 
+const PILL = `document.querySelector('header [role="status"]')?.textContent`;
+
+/** Taps the power control until the session is SECURE; a tap that ends in ERROR is reported. */
+async function connect(page: Page): Promise<void> {
+  let reason = '';
+  page.on('console', (message) => {
+    if (/connect error/i.test(message.text())) reason = message.text();
+  });
+  for (let attempt = 1; ; attempt++) {
+    await activate(page.locator('button.tv-power'));
+    await page.waitForFunction(`['SECURE', 'ERROR'].includes(${PILL})`, undefined, {
+      timeout: 60_000,
+    });
+    if ((await page.evaluate<string>(PILL)) === 'SECURE') return;
+    console.log(`  NOTE: connect tap ${attempt} ended in ERROR (${reason || 'no reason logged'})`);
+    if (attempt === 3) throw new Error('Three connect taps ended in ERROR');
+    await page.waitForTimeout(3000);
+  }
+}
+
 async function switchToHud(page: Page): Promise<number> {
   await page.evaluate(ARM_SWITCH);
   await activate(page.getByRole('tab', { name: 'HUD' }));
@@ -110,12 +130,7 @@ export async function run(given?: BenchContext): Promise<Verdict[]> {
       const { page: app } = await newWatchedPage(browser, { viewport });
       await signIn(app, stack.appUrl, stack.demo.email, stack.demo.password);
       await app.getByTestId('server-card').getByText('New York', { exact: true }).waitFor();
-      await activate(app.getByRole('button', { name: 'Connect', exact: true }));
-      await app.waitForFunction(
-        () => document.querySelector('header [role="status"]')?.textContent === 'SECURE',
-        undefined,
-        { timeout: 60_000 },
-      );
+      await connect(app);
       await activate(app.getByRole('tab', { name: 'NODES' }));
       await app.locator('[data-server-id]').first().waitFor();
 
