@@ -78,6 +78,8 @@ interface Start {
   readonly frame: number;
   readonly idle: number;
   readonly scripts: Script[];
+  /** Requested after that frame and before the first idle period. */
+  readonly later: Script[];
 }
 
 async function signedInProfile(appUrl: string, email: string, password: string) {
@@ -114,10 +116,12 @@ async function coldStart(profile: string, url: string): Promise<Start> {
     });
     return await page.evaluate<Start>(`(() => {
       const { frame, idle } = window.tvInteractive;
-      const scripts = performance.getEntriesByType('resource')
-        .filter((e) => e.startTime < frame && new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => ({ url: e.name, initiator: e.initiatorType, transferSize: e.transferSize }));
-      return { frame, idle, scripts };
+      const script = (e) => ({ url: e.name, initiator: e.initiatorType, transferSize: e.transferSize });
+      const js = performance.getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'));
+      const scripts = js.filter((e) => e.startTime < frame).map(script);
+      const later = js.filter((e) => e.startTime >= frame && e.startTime < idle).map(script);
+      return { frame, idle, scripts, later };
     })()`);
   } finally {
     await context.close();
@@ -233,6 +237,12 @@ async function report(starts: Record<Subject, Start[]>): Promise<Verdict[]> {
       ['minimal React page (reference)', kB(median(reactTotals))],
     ]),
   );
+  const later = await Promise.all(last.later.map((script) => gzipSize(script.url)));
+  if (later.length > 0) {
+    console.log(
+      `  and between that frame and interactive: ${later.length} more scripts, ${kB(later.reduce((a, b) => a + b, 0))}`,
+    );
+  }
   if (new Set(appTotals).size > 1) {
     console.log(`  NOTE: the starts loaded different amounts: ${appTotals.map(kB).join(', ')}`);
   }
