@@ -240,7 +240,7 @@ async function report(starts: Record<Subject, Start[]>): Promise<Verdict[]> {
   const later = await Promise.all(last.later.map((script) => gzipSize(script.url)));
   if (later.length > 0) {
     console.log(
-      `  and between that frame and interactive: ${later.length} more scripts, ${kB(later.reduce((a, b) => a + b, 0))}`,
+      `  and between that frame and interactive: ${later.length} more script${later.length === 1 ? '' : 's'}, ${kB(later.reduce((a, b) => a + b, 0))}`,
     );
   }
   if (new Set(appTotals).size > 1) {
