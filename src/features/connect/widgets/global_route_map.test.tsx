@@ -88,4 +88,32 @@ describe('GlobalRouteMap', () => {
     frameAt(3300);
     expect(progress()).toBeCloseTo(0.25, 9);
   });
+
+  it('hands its drawn pictures to the next map, which grows its arc afresh', () => {
+    const frame = vi.spyOn(WorldMapRenderer.prototype, 'frame');
+    const serverStats = Object.assign(new ChangeNotifier(), { totalServers: 60 });
+    const view = (
+      <GlobalRouteMap
+        server={server(1, 40)}
+        userCity="Berlin"
+        userLat={52.5}
+        userLng={13.4}
+        serverStats={serverStats}
+      />
+    );
+    const first = render(view);
+    const pictures = Array.from(first.container.querySelectorAll('canvas'));
+    expect(pictures).toHaveLength(5);
+    frameAt(1000);
+    frameAt(2500);
+    expect(frame.mock.lastCall?.[4]).toBe(1);
+    first.unmount();
+
+    const second = render(view);
+    const shown = Array.from(second.container.querySelectorAll('canvas'));
+    expect(shown.length === pictures.length && shown.every((c, i) => c === pictures[i])).toBe(true);
+    expect(frame.mock.lastCall?.[4]).toBe(0);
+    second.unmount();
+    expect(pictures.every((canvas) => !canvas.isConnected)).toBe(true);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
 import { useSelected } from '../../../core/foundation/use_selected';
 import { useTheme } from '../../../core/theme/theme_context';
@@ -7,7 +7,12 @@ import type { ServerModel } from '../../../data/models/server_model';
 import type { ServerStatsProvider } from '../../../data/providers/server_stats_provider';
 import { useReducedMotion } from './reduced_motion';
 import { landDots } from './land_dots';
-import { RouteMapScene, type WorldMapFrameInputs } from './route_map_layers';
+import {
+  releaseRouteMapScene,
+  takeRouteMapScene,
+  type RouteMapScene,
+  type WorldMapFrameInputs,
+} from './route_map_layers';
 import './global_route_map.css';
 
 export const ARC_GROW_MS = 1200;
@@ -63,53 +68,47 @@ export function GlobalRouteMap({
     textColor: palette.primaryText,
   };
 
-  const baseCanvas = useRef<HTMLCanvasElement>(null);
-  const topCanvas = useRef<HTMLCanvasElement>(null);
-  const packetCanvas = useRef<HTMLCanvasElement>(null);
-  const dashCanvas = useRef<HTMLCanvasElement>(null);
-  const dashRun = useRef<HTMLDivElement>(null);
-  const dashDotCanvas = useRef<HTMLCanvasElement>(null);
   const mapBox = useRef<HTMLDivElement>(null);
   const dashBox = useRef<HTMLDivElement>(null);
-  const [scene] = useState(() => new RouteMapScene());
-
-  const draw = () => {
-    const elements = {
-      base: baseCanvas.current,
-      top: topCanvas.current,
-      packet: packetCanvas.current,
-      dash: dashCanvas.current,
-      dashRun: dashRun.current,
-      dashDot: dashDotCanvas.current,
-    };
-    scene.draw(elements, inputs, window.devicePixelRatio || 1, reducedMotion);
-  };
+  const scene = useRef<RouteMapScene | null>(null);
+  const draw = () => scene.current?.draw(inputs, window.devicePixelRatio || 1, reducedMotion);
   const latestDraw = useRef(draw);
+
+  // The map's pictures, and their sizes from the observer's first report: it arrives after
+  // layout and before paint, so the first frame is drawn at the right size without reading
+  // layout. A scene left by an earlier map already holds them at that size.
+  useLayoutEffect(() => {
+    const map = mapBox.current;
+    const dash = dashBox.current;
+    if (!map || !dash) return;
+    const shown = takeRouteMapScene();
+    shown.attach(map, dash);
+    scene.current = shown;
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver((entries) => {
+            for (const { target, contentRect } of entries) {
+              shown.setSize(target === map ? 'map' : 'dash', contentRect);
+            }
+            latestDraw.current();
+          });
+    observer?.observe(map);
+    observer?.observe(dash);
+    return () => {
+      observer?.disconnect();
+      scene.current = null;
+      releaseRouteMapScene(shown);
+    };
+  }, []);
 
   const serverKey = server ? server.id : null;
   // After every render, before the browser paints: a new server starts the arc from nothing.
   useLayoutEffect(() => {
     latestDraw.current = draw;
-    scene.showServer(serverKey);
+    scene.current?.showServer(serverKey);
     draw();
   });
-
-  // The boxes' sizes come with the observer's first report, which arrives after layout and
-  // before paint: the first frame is drawn at the right size without reading layout.
-  useLayoutEffect(() => {
-    const map = mapBox.current;
-    const dash = dashBox.current;
-    if (typeof ResizeObserver === 'undefined' || !map || !dash) return;
-    const observer = new ResizeObserver((entries) => {
-      for (const { target, contentRect } of entries) {
-        scene.setSize(target === map ? 'map' : 'dash', contentRect);
-      }
-      latestDraw.current();
-    });
-    observer.observe(map);
-    observer.observe(dash);
-    return () => observer.disconnect();
-  }, [scene]);
 
   // The arc grows frame by frame; once it is whole nothing here runs per frame.
   useEffect(() => {
@@ -119,15 +118,13 @@ export function GlobalRouteMap({
     const grow = (now: number) => {
       startedAt ??= now;
       const progress = arcProgressAt(now - startedAt);
-      scene.setArcProgress(progress);
+      scene.current?.setArcProgress(progress);
       latestDraw.current();
       if (progress < 1) handle = requestAnimationFrame(grow);
     };
     handle = requestAnimationFrame(grow);
     return () => cancelAnimationFrame(handle);
-  }, [serverKey, reducedMotion, scene]);
-
-  useEffect(() => () => scene.dispose(), [scene]);
+  }, [serverKey, reducedMotion]);
 
   return (
     <section className="tv-route-map" aria-label="Global route map">
@@ -142,12 +139,7 @@ export function GlobalRouteMap({
           <span className="tv-route-map-sub">Your Device · Origin</span>
         </div>
         <div className="tv-route-map-middle">
-          <div className="tv-route-map-dash" ref={dashBox}>
-            <canvas ref={dashCanvas} aria-hidden="true" />
-            <div className="tv-route-map-dash-run" ref={dashRun} aria-hidden="true">
-              <canvas className="tv-route-map-dash-dot" ref={dashDotCanvas} />
-            </div>
-          </div>
+          <div className="tv-route-map-dash" ref={dashBox} aria-hidden="true" />
           {server && <span className="tv-route-map-rtt">{`RTT ${server.ping}ms · MTU 1420`}</span>}
         </div>
         <div className="tv-route-map-end tv-route-map-end-right">
@@ -166,19 +158,16 @@ export function GlobalRouteMap({
         data-has-server={server !== undefined}
         data-land-dots={inputs.dots.length}
       >
-        <div className="tv-route-map-canvas" ref={mapBox}>
-          <canvas
-            ref={baseCanvas}
-            role="img"
-            aria-label={
-              server
-                ? `Route from ${userCity} to ${server.city}, ${server.countryCode}`
-                : `Your position: ${userCity}`
-            }
-          />
-          <canvas className="tv-route-map-packet" ref={packetCanvas} aria-hidden="true" />
-          <canvas ref={topCanvas} aria-hidden="true" />
-        </div>
+        <div
+          className="tv-route-map-canvas"
+          ref={mapBox}
+          role="img"
+          aria-label={
+            server
+              ? `Route from ${userCity} to ${server.city}, ${server.countryCode}`
+              : `Your position: ${userCity}`
+          }
+        />
         <div className="tv-route-map-title">
           <span className="tv-route-map-title-dot" aria-hidden="true" />
           <span>GLOBAL ROUTE MAP</span>

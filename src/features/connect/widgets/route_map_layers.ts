@@ -203,16 +203,6 @@ export const PACKET_PERIOD_MS = 2000;
 // Under reduced motion the arc stands complete and the packet waits half way.
 const STILL_PHASE = 0.5;
 
-/** The map's elements, as far as they are mounted. */
-export interface RouteMapElements {
-  readonly base: HTMLCanvasElement | null;
-  readonly top: HTMLCanvasElement | null;
-  readonly packet: HTMLCanvasElement | null;
-  readonly dash: HTMLCanvasElement | null;
-  readonly dashRun: HTMLElement | null;
-  readonly dashDot: HTMLCanvasElement | null;
-}
-
 /** A moving picture's animation and what it was made for. */
 class Motion {
   private _key = '';
@@ -240,12 +230,17 @@ class Motion {
       duration: PACKET_PERIOD_MS,
       iterations: Infinity,
     });
-    if (startTime !== null) this._animation.startTime = startTime;
+    this.startAt(startTime);
+  }
+
+  startAt(startTime: number | null): void {
+    if (this._animation && startTime !== null) this._animation.startTime = startTime;
   }
 
   stop(): void {
     this._animation?.cancel();
     this._animation = undefined;
+    this._key = '';
   }
 }
 
@@ -256,15 +251,32 @@ function timelineNow(): number | null {
   return typeof now === 'number' ? now : null;
 }
 
+function hiddenCanvas(className?: string): HTMLCanvasElement {
+  const element = document.createElement('canvas');
+  if (className) element.className = className;
+  element.setAttribute('aria-hidden', 'true');
+  return element;
+}
+
 /**
  * The route map as it is on screen: the two map pictures, redrawn when what they show
  * changes and while the arc grows, and the packet and the header's dot, pictures of their own
  * that run on the compositor in step with the map's clock. Nothing runs per frame once the
  * arc is whole.
+ *
+ * A scene keeps its canvases, drawn, when its map goes: the next map of the run takes it
+ * (`takeRouteMapScene`) and shows on its first frame what is already drawn, redrawing only
+ * what differs; setting up new canvases costs more than drawing the whole map.
  */
 export class RouteMapScene {
   readonly map = new WorldMapRenderer();
   private readonly _dash = new RouteDashRenderer();
+  private readonly _base = hiddenCanvas();
+  private readonly _packet = hiddenCanvas('tv-route-map-packet');
+  private readonly _top = hiddenCanvas();
+  private readonly _dashLine = hiddenCanvas();
+  private readonly _dashRun = document.createElement('div');
+  private readonly _dashDot = hiddenCanvas('tv-route-map-dash-dot');
   private _sizes: Record<'map' | 'dash', MapSize> = {
     map: { width: 0, height: 0 },
     dash: { width: 0, height: 0 },
@@ -274,8 +286,31 @@ export class RouteMapScene {
   private _startedAt: number | null = null;
   private _packetSprite = '';
   private _dotSprite = '';
-  private readonly _packet = new Motion();
-  private readonly _dot = new Motion();
+  private readonly _packetMotion = new Motion();
+  private readonly _dotMotion = new Motion();
+
+  constructor() {
+    this._dashRun.className = 'tv-route-map-dash-run';
+    this._dashRun.append(this._dashDot);
+  }
+
+  /**
+   * Shows the scene in a map's boxes as a new map: its arc grows from nothing and its
+   * packet's clock starts with its first picture.
+   */
+  attach(mapBox: HTMLElement, dashBox: HTMLElement): void {
+    mapBox.append(this._base, this._packet, this._top);
+    dashBox.append(this._dashLine, this._dashRun);
+    this._server = undefined;
+    this._arcProgress = 0;
+    this._startedAt = null;
+  }
+
+  detach(): void {
+    for (const element of [this._base, this._packet, this._top, this._dashLine, this._dashRun]) {
+      element.remove();
+    }
+  }
 
   setSize(box: 'map' | 'dash', size: MapSize): void {
     this._sizes[box] = { width: size.width, height: size.height };
@@ -292,67 +327,64 @@ export class RouteMapScene {
     this._arcProgress = progress;
   }
 
-  draw(
-    elements: RouteMapElements,
-    inputs: WorldMapFrameInputs,
-    pixelRatio: number,
-    reducedMotion: boolean,
-  ): void {
-    // The packet's clock starts with the map's first picture.
-    this._startedAt ??= timelineNow();
+  draw(inputs: WorldMapFrameInputs, pixelRatio: number, reducedMotion: boolean): void {
+    if (this._startedAt === null) {
+      this._startedAt = timelineNow();
+      this._packetMotion.startAt(this._startedAt);
+      this._dotMotion.startAt(this._startedAt);
+    }
     const { map: mapSize, dash: dashSize } = this._sizes;
     const arcProgress = reducedMotion ? 1 : this._arcProgress;
-    if (elements.base && elements.top) {
-      const canvases = { base: elements.base, top: elements.top };
-      this.map.frame(canvases, mapSize, pixelRatio, inputs, arcProgress);
-    }
+    this.map.frame({ base: this._base, top: this._top }, mapSize, pixelRatio, inputs, arcProgress);
 
-    const packet = elements.packet;
+    const packet = this._packet;
     const route = this.map.route(mapSize, inputs);
-    if (packet) {
-      const sprite = `${inputs.successColor}@${pixelRatio}`;
-      if (this._packetSprite !== sprite) {
-        paintPacketSprite(packet, pixelRatio, inputs.successColor);
-        this._packetSprite = sprite;
-      }
-      // It runs only along a finished arc.
-      packet.style.visibility = route && arcProgress >= 1 ? 'visible' : 'hidden';
-      if (route) {
-        const at = ({ x, y }: Point) => `translate(${x - PACKET_RADIUS}px, ${y - PACKET_RADIUS}px)`;
-        this._packet.run(
-          packet,
-          `${routeKey(mapSize, inputs)}|${reducedMotion}`,
-          () => (reducedMotion ? [] : packetTrack(route).map((p) => ({ transform: at(p) }))),
-          at(packetPoint(route, STILL_PHASE)),
-          this._startedAt,
-        );
-      }
+    const sprite = `${inputs.successColor}@${pixelRatio}`;
+    if (this._packetSprite !== sprite) {
+      paintPacketSprite(packet, pixelRatio, inputs.successColor);
+      this._packetSprite = sprite;
     }
-
-    if (elements.dash) this._dash.frame(elements.dash, dashSize, pixelRatio, inputs.accentColor);
-    const { dashDot, dashRun } = elements;
-    if (dashDot && dashRun) {
-      const sprite = `${inputs.accentColor}@${pixelRatio}`;
-      if (this._dotSprite !== sprite) {
-        paintDashDotSprite(dashDot, pixelRatio, inputs.accentColor);
-        this._dotSprite = sprite;
-      }
-      const width = dashSize.width;
-      this._dot.run(
-        dashRun,
-        `${width}|${reducedMotion}`,
-        () =>
-          reducedMotion || width <= 0
-            ? []
-            : [{ transform: 'translateX(0px)' }, { transform: `translateX(${width}px)` }],
-        `translateX(${width * STILL_PHASE}px)`,
+    // It runs only along a finished arc.
+    packet.style.visibility = route && arcProgress >= 1 ? 'visible' : 'hidden';
+    if (route) {
+      const at = ({ x, y }: Point) => `translate(${x - PACKET_RADIUS}px, ${y - PACKET_RADIUS}px)`;
+      this._packetMotion.run(
+        packet,
+        `${routeKey(mapSize, inputs)}|${reducedMotion}`,
+        () => (reducedMotion ? [] : packetTrack(route).map((p) => ({ transform: at(p) }))),
+        at(packetPoint(route, STILL_PHASE)),
         this._startedAt,
       );
     }
-  }
 
-  dispose(): void {
-    this._packet.stop();
-    this._dot.stop();
+    this._dash.frame(this._dashLine, dashSize, pixelRatio, inputs.accentColor);
+    const dotSprite = `${inputs.accentColor}@${pixelRatio}`;
+    if (this._dotSprite !== dotSprite) {
+      paintDashDotSprite(this._dashDot, pixelRatio, inputs.accentColor);
+      this._dotSprite = dotSprite;
+    }
+    const width = dashSize.width;
+    this._dotMotion.run(
+      this._dashRun,
+      `${width}|${reducedMotion}`,
+      () =>
+        reducedMotion || width <= 0
+          ? []
+          : [{ transform: 'translateX(0px)' }, { transform: `translateX(${width}px)` }],
+      `translateX(${width * STILL_PHASE}px)`,
+      this._startedAt,
+    );
   }
+}
+
+// Scenes whose maps have gone, for the next map of the run.
+const spareScenes: RouteMapScene[] = [];
+
+export function takeRouteMapScene(): RouteMapScene {
+  return spareScenes.pop() ?? new RouteMapScene();
+}
+
+export function releaseRouteMapScene(scene: RouteMapScene): void {
+  scene.detach();
+  spareScenes.push(scene);
 }
