@@ -1,6 +1,8 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ReactNode } from 'react';
+import { MemoryRouter } from 'react-router';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { captureDebugLog } from '../../core/foundation/debug_log';
 import type { BackButton } from '../../platform/back_button/index';
@@ -163,7 +165,10 @@ describe('AppRouter', () => {
     policy: RouteGuardPolicy = { requiresVerifiedAccount: false },
     screenFor = placeholderScreenFor,
   ) {
-    handle = AppRouter.router(auth, policy, { initialEntries, screenFor });
+    const History = ({ children }: { children: ReactNode }) => (
+      <MemoryRouter initialEntries={initialEntries}>{children}</MemoryRouter>
+    );
+    handle = AppRouter.router(auth, policy, { History, screenFor });
     const router = handle;
     render(<AppRouterView router={handle} backButton={noBackButton} />);
     return { auth, policy, router, user: userEvent.setup() };

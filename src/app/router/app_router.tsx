@@ -14,7 +14,6 @@ import {
 } from 'react';
 import {
   BrowserRouter,
-  MemoryRouter,
   useLocation,
   useNavigate,
   useNavigationType,
@@ -489,7 +488,11 @@ class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, RouteErrorBo
 
 export interface AppRouterOptions {
   /** A router over in-memory history starting at these entries (tests); else the browser's. */
-  readonly initialEntries?: readonly string[];
+  /**
+   * The history the screens move through: the browser's unless given (tests give one in
+   * memory), so a release carries no other.
+   */
+  readonly History?: ComponentType<{ readonly children: ReactNode }>;
   /** Stands other screens in for the real ones, for tests of navigation alone. */
   readonly screenFor?: (path: string) => ComponentType;
 }
@@ -519,7 +522,7 @@ export interface AppRouterHandle {
 interface RouterCore extends AppRouterHandle {
   readonly auth: RouteGuardAuth;
   subscribeToAuth(listener: Listener): () => void;
-  readonly initialEntries: readonly string[] | undefined;
+  readonly History: ComponentType<{ readonly children: ReactNode }>;
   /** Every known path's screen, and whether it shows in the shell. */
   readonly screens: ReadonlyMap<string, ScreenEntry>;
   /** Where the guard sends a navigation to `path`. */
@@ -607,7 +610,7 @@ function createAppRouter(
   const core: RouterCore = {
     auth: authService,
     subscribeToAuth: (listener) => authService.subscribe(listener),
-    initialEntries: options.initialEntries,
+    History: options.History ?? BrowserRouter,
     screens,
     destination,
     attach(navigate, shown, action) {
@@ -744,11 +747,7 @@ export function AppRouterView({
     <ThemeProvider theme={theme}>
       <BackButtonProvider backButton={backButton}>
         <BottomNoticeProvider>
-          {core.initialEntries ? (
-            <MemoryRouter initialEntries={[...core.initialEntries]}>{screens}</MemoryRouter>
-          ) : (
-            <BrowserRouter>{screens}</BrowserRouter>
-          )}
+          <core.History>{screens}</core.History>
         </BottomNoticeProvider>
       </BackButtonProvider>
     </ThemeProvider>
