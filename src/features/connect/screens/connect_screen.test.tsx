@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidDistributionService } from '../../../core/config/android_distribution';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { captureDebugLog } from '../../../core/foundation/debug_log';
@@ -270,11 +270,14 @@ describe('ConnectScreen', () => {
   });
 
   describe('update banner', () => {
+    // The banner is loaded when first shown; loaded here, an absent one is known to be absent.
+    beforeAll(() => import('../../../shared/widgets/update_banner'));
+
     it('remembers a dismissal under the latest version and hides the banner', async () => {
       const { backend } = renderScreen({ update: update('important'), dismissed: '1.2.0' });
       await flush();
       // An important update comes back even after this version was dismissed.
-      expect(screen.getByText('Important update available')).toBeInTheDocument();
+      expect(await screen.findByText('Important update available')).toBeInTheDocument();
       fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
       await flush();
       expect(screen.queryByText('Important update available')).toBeNull();
@@ -293,7 +296,7 @@ describe('ConnectScreen', () => {
     it('offers no dismissal for a mandatory update', async () => {
       renderScreen({ update: update('mandatory') });
       await flush();
-      expect(screen.getByText('Mandatory update available')).toBeInTheDocument();
+      expect(await screen.findByText('Mandatory update available')).toBeInTheDocument();
       expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
     });
   });

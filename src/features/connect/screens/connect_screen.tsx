@@ -1,5 +1,5 @@
 import { ChevronRight, Plus } from 'lucide-react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import type { AndroidDistributionService } from '../../../core/config/android_distribution';
 import { debugLog } from '../../../core/foundation/debug_log';
@@ -42,7 +42,7 @@ import {
   scanPainter,
 } from '../../../shared/widgets/hud_painters';
 import { PainterCanvas } from '../../../shared/widgets/painter_canvas';
-import { UpdateBanner, type UpdateBannerProps } from '../../../shared/widgets/update_banner';
+import type { UpdateBannerProps } from '../../../shared/widgets/update_banner';
 import { GlobalRouteMap, type NodeCount } from '../widgets/global_route_map';
 import {
   decideConnectTap,
@@ -59,6 +59,11 @@ import {
 } from './connect_rules';
 import { SessionCard } from './session_card';
 import './connect_screen.css';
+
+// Few starts have an update to offer: the banner comes with the version check's answer.
+const UpdateBanner = lazy(async () => ({
+  default: (await import('../../../shared/widgets/update_banner')).UpdateBanner,
+}));
 
 const RING_SLOW_MS = 22_000;
 const RING_FAST_MS = 14_000;
@@ -265,16 +270,18 @@ export function ConnectScreen({ services }: { readonly services: ConnectScreenSe
       </div>
 
       {updateInfo && (
-        <div className="tv-connect-banner-slot">
-          <UpdateBanner
-            info={updateInfo}
-            distribution={services.distribution}
-            links={services.links}
-            {...(updateInfo.severity !== 'mandatory'
-              ? { onDismiss: () => void _dismissUpdateBanner() }
-              : {})}
-          />
-        </div>
+        <Suspense fallback={null}>
+          <div className="tv-connect-banner-slot">
+            <UpdateBanner
+              info={updateInfo}
+              distribution={services.distribution}
+              links={services.links}
+              {...(updateInfo.severity !== 'mandatory'
+                ? { onDismiss: () => void _dismissUpdateBanner() }
+                : {})}
+            />
+          </div>
+        </Suspense>
       )}
 
       <div className="tv-connect-body">
