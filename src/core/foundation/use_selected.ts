@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/shim/with-selector';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 
 /** Something that tells its listeners of every change and counts them. */
 export interface Observable {
