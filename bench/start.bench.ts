@@ -33,6 +33,10 @@ import { fixed, median, p95, table, verdictLine, type Verdict } from './report';
 
 const STARTS_PER_ROUND = 2;
 const VIEWPORT = { width: 412, height: 915 };
+// A returning user answered the notification prompt at their first start, and the phone keeps
+// the answer. Headless Chromium keeps none and takes a second to refuse each new prompt,
+// a wait that no returning user's start has.
+const RETURNING_USER_PERMISSIONS = ['notifications'];
 const SUBJECTS = ['app', 'react'] as const;
 type Subject = (typeof SUBJECTS)[number];
 // Under the profile folder: what a start may fill and the next must not find.
@@ -87,6 +91,7 @@ async function signedInProfile(appUrl: string, email: string, password: string) 
   const context = await chromium.launchPersistentContext(profile, {
     ...benchLaunchOptions(),
     viewport: VIEWPORT,
+    permissions: RETURNING_USER_PERMISSIONS,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -105,6 +110,7 @@ async function coldStart(profile: string, url: string): Promise<Start> {
   const context = await chromium.launchPersistentContext(dir, {
     ...benchLaunchOptions(),
     viewport: VIEWPORT,
+    permissions: RETURNING_USER_PERMISSIONS,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
