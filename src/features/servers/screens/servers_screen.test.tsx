@@ -329,6 +329,31 @@ describe('ServersScreen', () => {
     expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
   });
 
+  it("shows a key's rows at once, and a build before the screen's own shows the same", async () => {
+    const { vpn } = renderScreen();
+    await screen.findByText('Berlin');
+    const rowIds = () =>
+      screen.getAllByRole('listitem').map((row) => row.getAttribute('data-server-id'));
+    const search = screen.getByRole('searchbox', { name: 'Search servers' });
+    fireEvent.change(search, { target: { value: 'MAD' } });
+    expect(rowIds()).toEqual(['2']);
+    // The session connects before the screen has built for the key: that build reads the
+    // text typed so far, not the one of its last build.
+    act(() => {
+      vpn.state = 'connected';
+      vpn.currentServer = madrid;
+      vpn.notifyListeners();
+    });
+    expect(rowIds()).toEqual(['2']);
+    expect(
+      screen.getByRole('button', { name: 'Connect to Spain, Madrid, connected' }),
+    ).toBeVisible();
+    fireEvent.change(search, { target: { value: 'MA' } });
+    expect(rowIds()).toEqual(['1', '2']);
+    expect(await screen.findByRole('button', { name: 'Clear search' })).toBeVisible();
+    expect(rowIds()).toEqual(['1', '2']);
+  });
+
   it('renders only the rows in view and does no list work on session notifications', async () => {
     const big = Array.from({ length: 5000 }, (_, i) =>
       server({ id: i + 1, city: `City ${i}`, ping: i % 300 }),

@@ -1,5 +1,13 @@
 import { ArrowDown, ArrowUp, Globe, RefreshCw, Search, Star, X } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useNavigate } from 'react-router';
 import { useSelected } from '../../../core/foundation/use_selected';
 import type { ServerModel } from '../../../data/models/server_model';
@@ -12,7 +20,8 @@ import { useShown } from '../../../shared/hooks/use_shown';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
 import { RoutePaths } from '../../../shared/navigation/route_paths';
 import { HudBackground } from '../../../shared/widgets/hud';
-import { ServerList } from '../widgets/server_list/server_list';
+import { ServerList, type ServerListHandle } from '../widgets/server_list/server_list';
+import { SearchQuery } from './search_query';
 import { SyncLabel } from './sync_label';
 import './servers_screen.css';
 
@@ -186,12 +195,14 @@ function ServersScreenBody({ services }: { readonly services: ServersScreenServi
   const [servers, setServers] = useState<readonly ServerModel[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [query, setQuery] = useState('');
+  const [search] = useState(() => new SearchQuery());
+  const query = useSyncExternalStore(search.subscribe, search.get, search.get);
   const [filter, setFilter] = useState<ServerFilter>('all');
   const [sortAscending, setSortAscending] = useState(true);
   const [favIds, setFavIds] = useState<ReadonlySet<number>>(() => new Set());
   const [lastSync, setLastSync] = useState<Date | null>(null);
-  const [searchText, setSearchText] = useState('');
+  // The field keeps its own text: the screen's builds never write it back.
+  const searchField = useRef<HTMLInputElement>(null);
 
   const refreshingRef = useRef(false);
   const favRef = useRef(favIds);
@@ -280,9 +291,25 @@ function ServersScreenBody({ services }: { readonly services: ServersScreenServi
   );
   const favCount = useMemo(() => countFor(servers, favIds), [servers, favIds]);
 
+  const listRef = useRef<ServerListHandle>(null);
+  useEffect(() => () => search.dispose(), [search]);
+  // A key while the list is shown puts its rows on screen in the next frame and builds the
+  // rest of the screen (the clear button, the sync label) when the browser is idle; a key that
+  // empties the list, or fills an empty one, builds the screen at once.
   const onSearch = (text: string) => {
-    setSearchText(text);
-    setQuery(text.toLowerCase());
+    const next = text.toLowerCase();
+    const shown =
+      listRef.current && rows.length > 0 ? filterIndexed(index, favIds, filter, next) : [];
+    if (listRef.current && shown.length > 0) {
+      listRef.current.showRows(shown);
+      search.set(next, 'whenIdle');
+    } else {
+      search.set(next, 'now');
+    }
+  };
+  const onClear = () => {
+    if (searchField.current) searchField.current.value = '';
+    onSearch('');
   };
 
   const onRefresh = useCallback(() => void _loadServers({ refresh: true }), [_loadServers]);
@@ -315,7 +342,7 @@ function ServersScreenBody({ services }: { readonly services: ServersScreenServi
           className="tv-servers-search-input"
           aria-label="Search servers"
           placeholder="Search country or city..."
-          value={searchText}
+          ref={searchField}
           onChange={(event) => onSearch(event.target.value)}
           autoComplete="off"
           spellCheck={false}
@@ -326,7 +353,7 @@ function ServersScreenBody({ services }: { readonly services: ServersScreenServi
           className="tv-servers-search-clear"
           aria-label="Clear search"
           hidden={query === ''}
-          onClick={() => onSearch('')}
+          onClick={onClear}
         >
           <X size={18} aria-hidden="true" />
         </button>
@@ -346,6 +373,7 @@ function ServersScreenBody({ services }: { readonly services: ServersScreenServi
         </div>
       ) : (
         <ServerList
+          ref={listRef}
           rows={rows}
           favIds={favIds}
           connectedId={connectedId}

@@ -74,12 +74,16 @@ describe('ServersScreen during a connected minute', () => {
     expect(renders.syncLabel.renders).toBe(60);
 
     // The account's notifications refresh it too, and so does every build of the screen: a
-    // key builds the screen's body once, and leaves the background around it alone.
+    // key shows its rows at once and builds the screen's body once the browser is idle,
+    // leaving the background around it alone.
     act(() => account.notifyListeners());
     expect(renders.syncLabel.renders).toBe(61);
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search servers' }), {
       target: { value: 'mun' },
     });
+    expect(screen.getAllByRole('listitem').map((row) => row.dataset.serverId)).toEqual(['8']);
+    expect(renders.syncLabel.renders).toBe(61);
+    await act(() => vi.advanceTimersByTimeAsync(300));
     expect(renders.syncLabel.renders).toBe(62);
     expect(renders.screen.renders).toBe(0);
   });

@@ -1,8 +1,18 @@
 import { Star } from 'lucide-react';
-import { memo, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import {
+  memo,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type Ref,
+} from 'react';
 import type { ServerModel } from '../../../../data/models/server_model';
 import { installPingBarsRules } from '../../../../shared/widgets/hud';
 import { rowRange, slotCount, slotOf, type RowRange } from './row_window';
+import { whenIdle } from './when_idle';
 import { ServerRowView } from './server_row_view';
 import './server_list.css';
 
@@ -15,6 +25,12 @@ export interface ServerListProps {
   readonly connectedId: number | undefined;
   readonly onConnect: (server: ServerModel) => void;
   readonly onToggleFav: (id: number) => void;
+  readonly ref?: Ref<ServerListHandle>;
+}
+
+export interface ServerListHandle {
+  /** Shows `rows` with the marks of the last render, ahead of the render that will bring them. */
+  showRows(rows: readonly ServerModel[]): void;
 }
 
 /** Rows kept ready beyond each edge of the screen. */
@@ -26,16 +42,6 @@ interface ListContent {
   readonly rows: readonly ServerModel[];
   readonly favIds: ReadonlySet<number>;
   readonly connectedId: number | undefined;
-}
-
-/** Runs `task` in an idle period, or after 300 ms at the latest; returns its cancellation. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 300 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task);
-  return () => clearTimeout(timer);
 }
 
 /**
@@ -208,7 +214,14 @@ type ServerRows = ReturnType<typeof createServerRows>;
  * and paint, and so do the rows: a row that shows another server lays out that row alone,
  * not the screen around the list.
  */
-export function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }: ServerListProps) {
+export function ServerList({
+  rows,
+  favIds,
+  connectedId,
+  onConnect,
+  onToggleFav,
+  ref,
+}: ServerListProps) {
   const [list] = useState(createServerRows);
   const scrollerRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
@@ -229,6 +242,11 @@ export function ServerList({ rows, favIds, connectedId, onConnect, onToggleFav }
   useLayoutEffect(
     () => list.setContent({ rows, favIds, connectedId }),
     [list, rows, favIds, connectedId],
+  );
+  useImperativeHandle(
+    ref,
+    () => ({ showRows: (next) => list.setContent({ rows: next, favIds, connectedId }) }),
+    [list, favIds, connectedId],
   );
 
   // The same elements at every render: a new list passes them by without a look.
