@@ -103,7 +103,7 @@ describe('GlobalRouteMap', () => {
     );
     const first = render(view);
     const pictures = Array.from(first.container.querySelectorAll('canvas'));
-    expect(pictures).toHaveLength(5);
+    expect(pictures).toHaveLength(6);
     frameAt(1000);
     frameAt(2500);
     expect(frame.mock.lastCall?.[4]).toBe(1);

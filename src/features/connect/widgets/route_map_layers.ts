@@ -15,40 +15,12 @@ import {
   type Point,
 } from './route_map_painters';
 
-/** A canvas drawn once and reused until its key changes. */
-class CachedLayer {
-  private _key = '';
-  private _canvas: HTMLCanvasElement | undefined;
-
-  /** The layer for `key`, painted afresh only when the key differs from the last one. */
-  get(
-    key: string,
-    size: MapSize,
-    pixelRatio: number,
-    paint: (ctx: CanvasRenderingContext2D) => void,
-  ): HTMLCanvasElement | undefined {
-    if (key === this._key && this._canvas) return this._canvas;
-    this._canvas ??= document.createElement('canvas');
-    const canvas = this._canvas;
-    canvas.width = Math.max(1, Math.round(size.width * pixelRatio));
-    canvas.height = Math.max(1, Math.round(size.height * pixelRatio));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return undefined;
-    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-    paint(ctx);
-    this._key = key;
-    return canvas;
-  }
-}
-
-// Graticule and land look the same in every map of a run: a map shown again reuses them.
-const staticLayer = new CachedLayer();
-
 export type WorldMapFrameInputs = MapStaticInputs & MapRouteInputs;
 
-/** The map's two pictures: under the packet, and over it. */
+/** The map's pictures, bottom to top; the packet runs between the arc and the markers. */
 export interface WorldMapCanvases {
-  readonly base: HTMLCanvasElement;
+  readonly land: HTMLCanvasElement;
+  readonly arc: HTMLCanvasElement;
   readonly top: HTMLCanvasElement;
 }
 
@@ -75,13 +47,14 @@ function freshContext(
 }
 
 /**
- * Draws the world map as two pictures with the packet between them: below, the graticule,
- * the land and the arc; above, the markers and corner marks, or the user's dot without a
- * server. Each is drawn again only when what it shows changes, and the lower one while the
- * arc grows; the packet itself moves as a picture of its own.
+ * Draws the world map as three pictures: the graticule and the land; the arc; the markers and
+ * corner marks, or the user's dot without a server. Each is drawn again only when what it
+ * shows changes, the arc also while it grows; the packet, between the arc and the markers,
+ * moves as a picture of its own.
  */
 export class WorldMapRenderer {
-  private _baseKey = '';
+  private _landKey = '';
+  private _arcKey = '';
   private _topKey = '';
   private _routeKey = '';
   private _route: MapRoute | undefined;
@@ -109,24 +82,21 @@ export class WorldMapRenderer {
     const route = this.route(size, inputs);
     const place = route ? routeKey(size, inputs) : `${inputs.userLat},${inputs.userLng}`;
 
-    const baseKey = `${sizeKey}|${inputs.dots.length}|${inputs.gridColor}|${inputs.landColor}|${place}|${inputs.accentColor}|${route ? arcProgress : 0}`;
-    if (baseKey !== this._baseKey) {
-      const ctx = freshContext(canvases.base, size, pixelRatio);
+    const landKey = `${sizeKey}|${inputs.dots.length}|${inputs.gridColor}|${inputs.landColor}`;
+    if (landKey !== this._landKey) {
+      const ctx = freshContext(canvases.land, size, pixelRatio);
       if (ctx) {
-        const layer = staticLayer.get(
-          `${sizeKey}|${inputs.dots.length}|${inputs.gridColor}|${inputs.landColor}`,
-          size,
-          pixelRatio,
-          (c) => paintMapStatic(c, size, inputs),
-        );
-        if (layer) {
-          // Pixel for pixel: the layer was drawn at this size and ratio.
-          ctx.setTransform(1, 0, 0, 1, 0, 0);
-          ctx.drawImage(layer, 0, 0);
-          ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-        }
+        paintMapStatic(ctx, size, inputs);
+        this._landKey = landKey;
+      }
+    }
+
+    const arcKey = `${sizeKey}|${place}|${inputs.accentColor}|${route ? arcProgress : 0}`;
+    if (arcKey !== this._arcKey) {
+      const ctx = freshContext(canvases.arc, size, pixelRatio);
+      if (ctx) {
         if (route) paintArc(ctx, route, arcProgress, inputs.accentColor);
-        this._baseKey = baseKey;
+        this._arcKey = arcKey;
       }
     }
 
@@ -271,7 +241,8 @@ function hiddenCanvas(className?: string): HTMLCanvasElement {
 export class RouteMapScene {
   readonly map = new WorldMapRenderer();
   private readonly _dash = new RouteDashRenderer();
-  private readonly _base = hiddenCanvas();
+  private readonly _land = hiddenCanvas();
+  private readonly _arc = hiddenCanvas();
   private readonly _packet = hiddenCanvas('tv-route-map-packet');
   private readonly _top = hiddenCanvas();
   private readonly _dashLine = hiddenCanvas();
@@ -299,7 +270,7 @@ export class RouteMapScene {
    * packet's clock starts with its first picture.
    */
   attach(mapBox: HTMLElement, dashBox: HTMLElement): void {
-    mapBox.append(this._base, this._packet, this._top);
+    mapBox.append(this._land, this._arc, this._packet, this._top);
     dashBox.append(this._dashLine, this._dashRun);
     this._server = undefined;
     this._arcProgress = 0;
@@ -307,7 +278,15 @@ export class RouteMapScene {
   }
 
   detach(): void {
-    for (const element of [this._base, this._packet, this._top, this._dashLine, this._dashRun]) {
+    const elements = [
+      this._land,
+      this._arc,
+      this._packet,
+      this._top,
+      this._dashLine,
+      this._dashRun,
+    ];
+    for (const element of elements) {
       element.remove();
     }
   }
@@ -335,7 +314,8 @@ export class RouteMapScene {
     }
     const { map: mapSize, dash: dashSize } = this._sizes;
     const arcProgress = reducedMotion ? 1 : this._arcProgress;
-    this.map.frame({ base: this._base, top: this._top }, mapSize, pixelRatio, inputs, arcProgress);
+    const canvases = { land: this._land, arc: this._arc, top: this._top };
+    this.map.frame(canvases, mapSize, pixelRatio, inputs, arcProgress);
 
     const packet = this._packet;
     const route = this.map.route(mapSize, inputs);

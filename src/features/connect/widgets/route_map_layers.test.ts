@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WorldMapRenderer, type WorldMapFrameInputs } from './route_map_layers';
+
+// Each clear of a canvas is one repaint of its picture; everything else is taken and ignored.
+let repaints: Map<HTMLCanvasElement, number>;
+beforeEach(() => {
+  repaints = new Map();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+    this: HTMLCanvasElement,
+  ) {
+    return countingContext(this);
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+function countingContext(canvas: HTMLCanvasElement): RenderingContext {
+  return new Proxy(
+    {},
+    {
+      get: (_target, key) =>
+        key === 'clearRect'
+          ? () => repaints.set(canvas, (repaints.get(canvas) ?? 0) + 1)
+          : () => undefined,
+      set: () => true,
+    },
+  ) as unknown as RenderingContext;
+}
+
+const inputs: WorldMapFrameInputs = {
+  dots: [
+    [10, 50],
+    [-100, 40],
+  ],
+  gridColor: '#1D2738',
+  landColor: '#6A7689',
+  userLat: 51.5,
+  userLng: -0.1,
+  serverLat: 40.7,
+  serverLng: -74,
+  hasServer: true,
+  baseColor: '#06080D',
+  accentColor: '#2DE2FF',
+  successColor: '#5EFC8D',
+  textColor: '#E7EEF9',
+};
+
+describe('WorldMapRenderer', () => {
+  it('repaints only the pictures whose contents change', () => {
+    const canvases = {
+      land: document.createElement('canvas'),
+      arc: document.createElement('canvas'),
+      top: document.createElement('canvas'),
+    };
+    const renderer = new WorldMapRenderer();
+    const size = { width: 380, height: 196 };
+    const counts = () => [canvases.land, canvases.arc, canvases.top].map((c) => repaints.get(c));
+    const frame = (next: WorldMapFrameInputs, progress: number) =>
+      renderer.frame(canvases, size, 2, next, progress);
+
+    frame(inputs, 0);
+    expect(counts()).toEqual([1, 1, 1]);
+    frame(inputs, 0.5);
+    frame(inputs, 1);
+    frame(inputs, 1);
+    expect(counts()).toEqual([1, 3, 1]);
+    // The user's position moves the arc and the markers, not the land.
+    frame({ ...inputs, userLat: 52.5, userLng: 13.4 }, 1);
+    expect(counts()).toEqual([1, 4, 2]);
+    // Another look repaints all three.
+    frame(
+      { ...inputs, userLat: 52.5, userLng: 13.4, landColor: '#8E8E93', accentColor: '#00A3CC' },
+      1,
+    );
+    expect(counts()).toEqual([2, 5, 3]);
+  });
+});
