@@ -78,10 +78,14 @@ describe('ServersScreen during a connected minute', () => {
     // leaving the background around it alone.
     act(() => account.notifyListeners());
     expect(renders.syncLabel.renders).toBe(61);
-    fireEvent.change(screen.getByRole('searchbox', { name: 'Search servers' }), {
-      target: { value: 'mun' },
-    });
-    expect(screen.getAllByRole('listitem').map((row) => row.dataset.serverId)).toEqual(['8']);
+    // Keys typed before the browser is idle make one build between them.
+    const search = screen.getByRole('searchbox', { name: 'Search servers' });
+    const shownIds = () => screen.getAllByRole('listitem').map((row) => row.dataset.serverId);
+    fireEvent.change(search, { target: { value: 'm' } });
+    fireEvent.change(search, { target: { value: 'mu' } });
+    expect(shownIds()).toEqual(['8']);
+    fireEvent.change(search, { target: { value: 'mun' } });
+    expect(shownIds()).toEqual(['8']);
     expect(renders.syncLabel.renders).toBe(61);
     await act(() => vi.advanceTimersByTimeAsync(300));
     expect(renders.syncLabel.renders).toBe(62);
