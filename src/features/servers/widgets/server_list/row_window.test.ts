@@ -19,15 +19,16 @@ describe('rowRange', () => {
   });
 
   it.each([
-    { name: 'at the top', scrollTop: 0, count: 1000, range: [0, 15, 0, 10] },
-    { name: 'a row cut in half at each edge', scrollTop: 32, count: 1000, range: [0, 15, 0, 11] },
-    { name: 'in the middle', scrollTop: 6400, count: 1000, range: [98, 113, 100, 110] },
-    { name: 'at the bottom', scrollTop: 63360, count: 1000, range: [985, 1000, 990, 1000] },
+    { name: 'at the top', scrollTop: 0, count: 1000, range: [0, 12, 0, 10] },
+    { name: 'a row cut in half at each edge', scrollTop: 32, count: 1000, range: [0, 13, 0, 11] },
+    { name: 'in the middle', scrollTop: 6400, count: 1000, range: [98, 112, 100, 110] },
+    { name: 'cut in half there', scrollTop: 6432, count: 1000, range: [98, 113, 100, 111] },
+    { name: 'at the bottom', scrollTop: 63360, count: 1000, range: [988, 1000, 990, 1000] },
     // Overscrolled (a rubber band) or not yet clamped after the list became shorter.
-    { name: 'past the bottom', scrollTop: 900_000, count: 1000, range: [985, 1000, 990, 1000] },
-    { name: 'above the top', scrollTop: -120, count: 1000, range: [0, 15, 0, 10] },
+    { name: 'past the bottom', scrollTop: 900_000, count: 1000, range: [988, 1000, 990, 1000] },
+    { name: 'above the top', scrollTop: -120, count: 1000, range: [0, 12, 0, 10] },
     { name: 'in a list shorter than the screen', scrollTop: 0, count: 4, range: [0, 4, 0, 4] },
-    { name: 'in a list one slot long', scrollTop: 0, count: 15, range: [0, 15, 0, 10] },
+    { name: 'in a list one screen long', scrollTop: 0, count: 10, range: [0, 10, 0, 10] },
     { name: 'in an empty list', scrollTop: 500, count: 0, range: [0, 0, 0, 0] },
   ])('keeps the window in the list $name', ({ scrollTop, count, range }) => {
     const { first, end, firstVisible, endVisible } = rowRange(metrics({ scrollTop, count }));
@@ -37,17 +38,17 @@ describe('rowRange', () => {
   it('shows the end of a list a filter has shortened while it was scrolled far down', () => {
     // 40 000 px down a long list, the list becomes 30 rows long.
     const range = rowRange(metrics({ scrollTop: 40_000, count: 30 }));
-    expect(range).toEqual({ first: 15, end: 30, firstVisible: 20, endVisible: 30 });
+    expect(range).toEqual({ first: 18, end: 30, firstVisible: 20, endVisible: 30 });
   });
 
-  it('keeps every row on screen inside the window at every offset', () => {
+  it('keeps every row on screen and its margins inside the slots at every offset', () => {
     const wrong: number[] = [];
     for (let scrollTop = 0; scrollTop <= 1000 * 64 - 640; scrollTop += 7) {
       const range = rowRange(metrics({ scrollTop }));
       const holds =
-        range.end - range.first === SLOTS &&
-        range.first <= range.firstVisible &&
-        range.endVisible <= range.end &&
+        range.end - range.first <= SLOTS &&
+        range.first === Math.max(0, range.firstVisible - 2) &&
+        range.end === Math.min(1000, range.endVisible + 2) &&
         range.firstVisible * 64 <= scrollTop &&
         range.endVisible * 64 >= scrollTop + 640;
       if (!holds) wrong.push(scrollTop);

@@ -25,28 +25,28 @@ export interface RowRange {
 }
 
 /**
- * The rows a screen can show at once, with one cut in half at each edge, and the margins. The
- * count stays the same as the number of rows on screen changes by one with the scroll offset,
- * so no row is ever left without a server while the list scrolls.
+ * The most rows a window can hold: the rows a screen can show at once, with one cut in half at
+ * each edge, and the margins on both sides.
  */
 export function slotCount(viewportHeight: number, rowHeight: number, overscan: number): number {
   return Math.max(1, Math.ceil(Math.max(0, viewportHeight) / rowHeight)) + 1 + 2 * overscan;
 }
 
 /**
- * The window for a scroll offset. The offset is first held within what the list can scroll
- * to: a list that has just become shorter is still at its old offset until the browser lays
- * it out, and its rows must already be where it will end up.
+ * The window for a scroll offset: the rows on screen and `overscan` more on each side, as far
+ * as the list goes. The offset is first held within what the list can scroll to: a list that
+ * has just become shorter is still at its old offset until the browser lays it out, and its
+ * rows must already be where it will end up.
  */
 export function rowRange(metrics: WindowMetrics): RowRange {
   const { count, rowHeight, viewportHeight, overscan } = metrics;
-  const size = Math.min(count, metrics.slots);
   const maxTop = Math.max(0, count * rowHeight - viewportHeight);
   const top = Math.min(Math.max(0, metrics.scrollTop), maxTop);
   const firstVisible = Math.min(count, Math.floor(top / rowHeight));
   const endVisible = Math.min(count, Math.ceil((top + Math.max(0, viewportHeight)) / rowHeight));
-  const first = Math.max(0, Math.min(firstVisible - overscan, count - size));
-  return { first, end: first + size, firstVisible, endVisible };
+  const first = Math.max(0, firstVisible - overscan);
+  const end = Math.min(count, endVisible + overscan, first + metrics.slots);
+  return { first, end, firstVisible, endVisible };
 }
 
 /**

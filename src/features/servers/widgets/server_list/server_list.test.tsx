@@ -74,25 +74,33 @@ const expected = (first: number, end: number, count: number) =>
 
 // A frame, then the idle period (300 ms at the latest).
 const idle = () => act(() => vi.advanceTimersByTimeAsync(400));
-const slots = Math.ceil(SCREEN / SERVER_ROW_HEIGHT) + 1 + 2 * OVERSCAN;
+const ON_SCREEN = SCREEN / SERVER_ROW_HEIGHT;
 
 describe('ServerList', () => {
   it('shows the rows on screen at once and the rest of the window when idle', async () => {
     renderList({ rows: catalogue(1000) });
-    expect(shownRows()).toEqual(expected(0, 10, 1000));
+    expect(shownRows()).toEqual(expected(0, ON_SCREEN, 1000));
     await idle();
-    expect(shownRows()).toEqual(expected(0, slots, 1000));
+    expect(shownRows()).toEqual(expected(0, ON_SCREEN + OVERSCAN, 1000));
   });
 
   it.each([
-    { name: 'down a little', top: 3 * SERVER_ROW_HEIGHT + 10, first: 0 },
-    { name: 'far down', top: 500 * SERVER_ROW_HEIGHT, first: 500 - OVERSCAN },
-    { name: 'to the end', top: 1000 * SERVER_ROW_HEIGHT - SCREEN, first: 1000 - slots },
-  ])('fills the window at once when scrolled $name', async ({ top, first }) => {
-    const { scrollTo } = renderList({ rows: catalogue(1000) });
+    // Rows 3 to 13 show, the 14th cut in half.
+    { name: 'down a little', top: 3 * SERVER_ROW_HEIGHT + 10, first: 0, end: 14 + OVERSCAN },
+    { name: 'far down', top: 500 * SERVER_ROW_HEIGHT, first: 500 - OVERSCAN, end: 510 + OVERSCAN },
+    {
+      name: 'to the end',
+      top: 1000 * SERVER_ROW_HEIGHT - SCREEN,
+      first: 990 - OVERSCAN,
+      end: 1000,
+    },
+  ])('fills the window at once when scrolled $name', async ({ top, first, end }) => {
+    const { scrollTo, list } = renderList({ rows: catalogue(1000) });
     await idle();
     scrollTo(top);
-    expect(shownRows()).toEqual(expected(first, first + slots, 1000));
+    expect(shownRows()).toEqual(expected(first, end, 1000));
+    // The slots the window does not need are out of sight.
+    expect(list.querySelectorAll('.tv-server-row:not([hidden])')).toHaveLength(end - first);
   });
 
   it('shows the end of the shorter list when a filter shortens it while scrolled far down', async () => {
@@ -104,12 +112,12 @@ describe('ServerList', () => {
     update({ rows: rows.slice(0, 30) });
     // Rows beyond the screen still show the longer list until the browser is idle.
     const ofThisList = shownRows().filter((row) => row.setSize === 30);
-    expect(ofThisList).toEqual(expected(30 - SCREEN / SERVER_ROW_HEIGHT, 30, 30));
+    expect(ofThisList).toEqual(expected(30 - ON_SCREEN, 30, 30));
     await idle();
-    expect(shownRows()).toEqual(expected(30 - slots, 30, 30));
+    expect(shownRows()).toEqual(expected(30 - ON_SCREEN - OVERSCAN, 30, 30));
     // Then it clamps, and nothing moves.
     scrollTo(30 * SERVER_ROW_HEIGHT - SCREEN);
-    expect(shownRows()).toEqual(expected(30 - slots, 30, 30));
+    expect(shownRows()).toEqual(expected(30 - ON_SCREEN - OVERSCAN, 30, 30));
   });
 
   it('hides the rows a short list leaves unused, and shows them again for a longer one', async () => {
@@ -121,7 +129,7 @@ describe('ServerList', () => {
     expect(list.querySelectorAll('.tv-server-row:not([hidden])')).toHaveLength(3);
     update({ rows });
     await idle();
-    expect(shownRows()).toEqual(expected(0, slots, 1000));
+    expect(shownRows()).toEqual(expected(0, ON_SCREEN + OVERSCAN, 1000));
   });
 
   it('marks the connected row and the favourites, and acts on the server a row shows', () => {

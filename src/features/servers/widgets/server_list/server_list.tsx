@@ -107,13 +107,14 @@ export function createServerRows() {
       const slot = slotOf(index, slots);
       if (shownIndex[slot] !== index || shownContent[slot] !== content) fill(slot, index);
     }
-    // Slots a short list leaves without a row go out of sight at once.
-    for (let slot = end - first; slot < slots; slot++) {
-      if (shownIndex[slot] !== -1) {
-        shownIndex[slot] = -1;
-        shownContent[slot] = content;
-        views[slot]?.show(null);
-      }
+    // Slots the window leaves without a row go out of sight at once: near an end of the list
+    // and in a short list it holds fewer rows than there are slots.
+    for (let slot = 0; slot < slots; slot++) {
+      const index = shownIndex[slot];
+      if (index === -1 || (index !== undefined && index >= first && index < end)) continue;
+      shownIndex[slot] = -1;
+      shownContent[slot] = content;
+      views[slot]?.show(null);
     }
   };
 
