@@ -21,7 +21,7 @@ describe('rowRange', () => {
   it.each([
     { name: 'at the top', scrollTop: 0, count: 1000, range: [0, 12, 0, 10] },
     { name: 'a row cut in half at each edge', scrollTop: 32, count: 1000, range: [0, 13, 0, 11] },
-    { name: 'in the middle', scrollTop: 6400, count: 1000, range: [98, 112, 100, 110] },
+    { name: 'in the middle', scrollTop: 6400, count: 1000, range: [98, 113, 100, 110] },
     { name: 'cut in half there', scrollTop: 6432, count: 1000, range: [98, 113, 100, 111] },
     { name: 'at the bottom', scrollTop: 63360, count: 1000, range: [988, 1000, 990, 1000] },
     // Overscrolled (a rubber band) or not yet clamped after the list became shorter.
@@ -46,9 +46,10 @@ describe('rowRange', () => {
     for (let scrollTop = 0; scrollTop <= 1000 * 64 - 640; scrollTop += 7) {
       const range = rowRange(metrics({ scrollTop }));
       const holds =
-        range.end - range.first <= SLOTS &&
         range.first === Math.max(0, range.firstVisible - 2) &&
-        range.end === Math.min(1000, range.endVisible + 2) &&
+        range.end ===
+          (range.first === 0 ? range.endVisible + 2 : Math.min(1000, range.first + SLOTS)) &&
+        Math.min(range.endVisible + 2, 1000) <= range.end &&
         range.firstVisible * 64 <= scrollTop &&
         range.endVisible * 64 >= scrollTop + 640;
       if (!holds) wrong.push(scrollTop);

@@ -33,10 +33,12 @@ export function slotCount(viewportHeight: number, rowHeight: number, overscan: n
 }
 
 /**
- * The window for a scroll offset: the rows on screen and `overscan` more on each side, as far
- * as the list goes. The offset is first held within what the list can scroll to: a list that
- * has just become shorter is still at its old offset until the browser lays it out, and its
- * rows must already be where it will end up.
+ * The window for a scroll offset: the rows on screen and `overscan` more on each side. Away
+ * from the top it holds `slots` rows, as far as the list goes, so that while the list scrolls
+ * every slot keeps a row: a row that hid and showed again would be laid out from scratch. At
+ * the top it holds only the rows on screen and those below them. The offset is first held
+ * within what the list can scroll to: a list that has just become shorter is still at its old
+ * offset until the browser lays it out, and its rows must already be where it will end up.
  */
 export function rowRange(metrics: WindowMetrics): RowRange {
   const { count, rowHeight, viewportHeight, overscan } = metrics;
@@ -45,7 +47,7 @@ export function rowRange(metrics: WindowMetrics): RowRange {
   const firstVisible = Math.min(count, Math.floor(top / rowHeight));
   const endVisible = Math.min(count, Math.ceil((top + Math.max(0, viewportHeight)) / rowHeight));
   const first = Math.max(0, firstVisible - overscan);
-  const end = Math.min(count, endVisible + overscan, first + metrics.slots);
+  const end = Math.min(count, first === 0 ? endVisible + overscan : first + metrics.slots);
   return { first, end, firstVisible, endVisible };
 }
 

@@ -75,6 +75,8 @@ const expected = (first: number, end: number, count: number) =>
 // A frame, then the idle period (300 ms at the latest).
 const idle = () => act(() => vi.advanceTimersByTimeAsync(400));
 const ON_SCREEN = SCREEN / SERVER_ROW_HEIGHT;
+// Away from the top the window keeps this many rows while the list scrolls.
+const SLOTS = ON_SCREEN + 1 + 2 * OVERSCAN;
 
 describe('ServerList', () => {
   it('shows the rows on screen at once and the rest of the window when idle', async () => {
@@ -87,7 +89,7 @@ describe('ServerList', () => {
   it.each([
     // Rows 3 to 13 show, the 14th cut in half.
     { name: 'down a little', top: 3 * SERVER_ROW_HEIGHT + 10, first: 0, end: 14 + OVERSCAN },
-    { name: 'far down', top: 500 * SERVER_ROW_HEIGHT, first: 500 - OVERSCAN, end: 510 + OVERSCAN },
+    { name: 'far down', top: 500 * SERVER_ROW_HEIGHT, first: 500 - OVERSCAN, end: 494 + SLOTS },
     {
       name: 'to the end',
       top: 1000 * SERVER_ROW_HEIGHT - SCREEN,
@@ -101,6 +103,20 @@ describe('ServerList', () => {
     expect(shownRows()).toEqual(expected(first, end, 1000));
     // The slots the window does not need are out of sight.
     expect(list.querySelectorAll('.tv-server-row:not([hidden])')).toHaveLength(end - first);
+  });
+
+  it('hides no row while it scrolls away from the top, at any offset', async () => {
+    const { scrollTo, list } = renderList({ rows: catalogue(1000) });
+    scrollTo(100 * SERVER_ROW_HEIGHT);
+    await idle();
+    // Hiding a row and showing it again would lay it out from scratch.
+    const hidden = new MutationObserver(() => undefined);
+    hidden.observe(list, { subtree: true, attributeFilter: ['hidden'] });
+    for (let top = 100 * SERVER_ROW_HEIGHT; top < 200 * SERVER_ROW_HEIGHT; top += 167)
+      scrollTo(top);
+    expect(hidden.takeRecords()).toEqual([]);
+    hidden.disconnect();
+    expect(list.querySelectorAll('.tv-server-row:not([hidden])')).toHaveLength(SLOTS);
   });
 
   it('shows the end of the shorter list when a filter shortens it while scrolled far down', async () => {
