@@ -131,7 +131,7 @@ export function hudPalette(isDark: boolean): HudPalette {
 
 /** Colours that stay the same in both looks. */
 export const fixedHudColors = Object.freeze({
-  /** Corner brackets of `BracketCard`, drawn at opacity 0.35. */
+  /** Corner brackets of `BracketCard`; its style draws them at opacity 0.35. */
   bracket: '#2DE2FF',
   pingExcellent: '#5EFC8D',
   pingGood: '#2DE2FF',

@@ -74,18 +74,6 @@ describe('PainterCanvas', () => {
 });
 
 describe('HudBackground and HudScaffold', () => {
-  // jsdom does no layout: report a box for every observed element.
-  class FixedSizeObserver {
-    constructor(private readonly callback: ResizeObserverCallback) {}
-    observe() {
-      this.callback(
-        [{ contentRect: { width: 120, height: 80 } } as ResizeObserverEntry],
-        this as unknown as ResizeObserver,
-      );
-    }
-    disconnect() {}
-  }
-
   it('shows the grid and the overlay-blended scanlines as repeating tiles drawn once per look', () => {
     const painted: HTMLCanvasElement[] = [];
     vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (
@@ -126,21 +114,41 @@ describe('HudBackground and HudScaffold', () => {
     expect(dayStrokes?.map((op) => op.state.strokeStyle)).toEqual(['rgba(0, 0, 0, 0.0471)']);
   });
 
-  it('draws the dashboard background on one layer under the content', () => {
-    vi.stubGlobal('ResizeObserver', FixedSizeObserver);
-    const { container } = render(
-      <HudScaffold>
-        <p>content</p>
-      </HudScaffold>,
+  it('shows the dashboard background as a tint under a repeating tile of its lines', () => {
+    const painted: HTMLCanvasElement[] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      painted.push(this);
+      return `data:image/png;base64,lines${painted.length}`;
+    });
+    vi.stubGlobal('devicePixelRatio', 2);
+    const view = (dark: boolean) => (
+      <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.dayTheme}>
+        <HudScaffold>
+          <p>content</p>
+        </HudScaffold>
+      </ThemeProvider>
     );
-    const [layer] = canvases(container);
-    // Tint, grid, scanlines.
-    expect(layer && canvas.contextOf(layer)?.ops.map((op) => op.op)).toEqual([
-      'fillRect',
+    const { container, unmount } = render(view(true));
+    expect(container.querySelector('canvas')).toBeNull();
+    const tint = container.querySelector<HTMLElement>('.tv-hud-tint');
+    expect(tint?.style.getPropertyValue('--tv-tint-from')).toBe('rgba(45, 226, 255, 0.0706)');
+    const lines = tint?.parentElement?.nextElementSibling as HTMLElement | null;
+    expect(lines?.style.backgroundImage).toBe('url("data:image/png;base64,lines1")');
+    expect(lines?.style.backgroundSize).toBe('96px 96px');
+    // Grid, then scanlines, on a tile drawn at the pixel ratio.
+    expect(painted[0]).toMatchObject({ width: 192, height: 192 });
+    expect(painted[0] && canvas.contextOf(painted[0])?.ops.map((op) => op.op)).toEqual([
       'stroke',
       'stroke',
     ]);
     expect(screen.getByText('content')).toBeInTheDocument();
+
+    // A later visit shows the same picture without drawing it again.
+    unmount();
+    render(view(true));
+    expect(painted).toHaveLength(1);
   });
 });
 
@@ -158,8 +166,8 @@ describe('BracketCard', () => {
     const body = screen.getByText('inside').parentElement;
     expect(body?.style.padding).toBe(css);
     const brackets = body?.nextElementSibling as HTMLElement | null;
-    expect(brackets?.tagName).toBe('CANVAS');
-    expect(brackets?.style.pointerEvents).toBe('none');
+    expect(brackets).toHaveClass('tv-bracket-card-brackets');
+    expect(brackets).toHaveAttribute('aria-hidden', 'true');
   });
 });
 

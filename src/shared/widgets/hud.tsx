@@ -5,9 +5,9 @@ import logoMarkUrl from '../../assets/icons/logo_mark.svg';
 import {
   backgroundScanBlendMode,
   backgroundScanPainter,
-  bracketPainter,
   gridPainter,
-  hudScaffoldPainter,
+  hudScaffoldLinesPainter,
+  hudTintStops,
   pingLevel,
   pingBarsPainter,
   PING_LEVELS,
@@ -36,16 +36,42 @@ export interface HudSurfaceProps {
  */
 export function HudScaffold({ children, safeArea = true, className }: HudSurfaceProps) {
   const { isDark } = useTheme();
+  const pixelRatio = useDevicePixelRatio();
+  // Drawn once per look and then only shown: a canvas of the whole screen would be made and
+  // painted again at every visit of the dashboard.
+  const [tint, lines] = useMemo((): [CSSProperties, CSSProperties] => {
+    const [from, to] = hudTintStops(isDark);
+    return [
+      { '--tv-tint-from': from, '--tv-tint-to': to } as CSSProperties,
+      tileLayer(
+        painterTile(hudScaffoldLinesPainter, { isDark }, SCAFFOLD_TILE, pixelRatio),
+        SCAFFOLD_TILE,
+      ),
+    ];
+  }, [isDark, pixelRatio]);
   return (
     <div className={classes('tv-hud-surface', className)} data-hud="scaffold">
-      <PainterCanvas painter={hudScaffoldPainter} inputs={{ isDark }} />
+      <div className="tv-hud-layer tv-hud-tint-box" aria-hidden="true">
+        <div className="tv-hud-tint" style={tint} />
+      </div>
+      <div className="tv-hud-layer" aria-hidden="true" style={lines} />
       <div className={classes('tv-hud-content', safeArea && 'tv-safe-area')}>{children}</div>
     </div>
   );
 }
 
+/** A common period of the dashboard's grid (32) and its scanlines (3). */
+const SCAFFOLD_TILE = 96;
+
 /** A common period of the grid (40) and the scanlines (3), so one tile holds both patterns. */
 const BACKGROUND_TILE = 120;
+
+function tileLayer(url: string | null, size: number): CSSProperties {
+  return {
+    backgroundImage: url ? `url("${url}")` : undefined,
+    backgroundSize: `${size}px ${size}px`,
+  };
+}
 
 /**
  * The background of every other screen: page colour, a 40-pixel grid and scanlines blended
@@ -57,16 +83,11 @@ export function HudBackground({ children, safeArea = true, className }: HudSurfa
   const pixelRatio = useDevicePixelRatio();
   // Once per look: the screens inside re-render on every key and tick.
   const [grid, scan] = useMemo((): [CSSProperties, CSSProperties] => {
-    const layer = (url: string | null): CSSProperties => ({
-      backgroundImage: url ? `url("${url}")` : undefined,
-      backgroundSize: `${BACKGROUND_TILE}px ${BACKGROUND_TILE}px`,
-    });
+    const tile = (painter: typeof gridPainter) =>
+      tileLayer(painterTile(painter, { isDark }, BACKGROUND_TILE, pixelRatio), BACKGROUND_TILE);
     return [
-      layer(painterTile(gridPainter, { isDark }, BACKGROUND_TILE, pixelRatio)),
-      {
-        ...layer(painterTile(backgroundScanPainter, { isDark }, BACKGROUND_TILE, pixelRatio)),
-        mixBlendMode: backgroundScanBlendMode,
-      },
+      tile(gridPainter),
+      { ...tile(backgroundScanPainter), mixBlendMode: backgroundScanBlendMode },
     ];
   }, [isDark, pixelRatio]);
   return (
@@ -93,9 +114,10 @@ export interface BracketCardProps {
   readonly style?: CSSProperties;
 }
 
-const NO_INPUTS = {};
-
-/** A card with a thin border, a soft shadow and corner brackets laid over its content. */
+/**
+ * A card with a thin border, a soft shadow and corner brackets laid over its content. The
+ * brackets are background layers of the card's style, not a canvas made at every mount.
+ */
 export function BracketCard({ children, padding = 16, className, style }: BracketCardProps) {
   const inset =
     typeof padding === 'number'
@@ -106,7 +128,7 @@ export function BracketCard({ children, padding = 16, className, style }: Bracke
       <div className="tv-bracket-card-body" style={{ padding: inset }}>
         {children}
       </div>
-      <PainterCanvas painter={bracketPainter} inputs={NO_INPUTS} />
+      <div className="tv-bracket-card-brackets" aria-hidden="true" />
     </div>
   );
 }

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingContext, RecordingGradient, lineSegments } from '../../test/recording_canvas';
+import {
+  RecordingContext,
+  lineSegments,
+  type RecordingGradient,
+} from '../../test/recording_canvas';
 import {
   backgroundScanPainter,
-  bracketPainter,
   dashRingPainter,
   gridPainter,
   hudGridPainter,
-  hudTintPainter,
+  hudTintStops,
   multiRingPainter,
   pingBarsPainter,
   pingLevel,
@@ -87,37 +90,8 @@ describe('background grids', () => {
   it.each([
     { isDark: true, stops: ['rgba(45, 226, 255, 0.0706)', 'rgba(45, 226, 255, 0)'] },
     { isDark: false, stops: ['rgba(0, 153, 204, 0.0627)', 'rgba(0, 153, 204, 0)'] },
-  ])('the scaffold tint (dark $isDark) centres up and right of the middle', ({ isDark, stops }) => {
-    const ctx = paint(hudTintPainter, 400, 800, { isDark });
-    const gradient = ctx.fillRects()[0]?.state.fillStyle;
-    expect(gradient).toBeInstanceOf(RecordingGradient);
-    const { args, stops: recorded } = gradient as RecordingGradient;
-    // Centre 0.4 of the half-width right and 0.8 of the half-height up; radius 1.2 × the shorter side.
-    expect(args).toEqual([280, 80, 0, 280, 80, 480]);
-    expect(recorded).toEqual([
-      { offset: 0, color: stops[0] },
-      { offset: 1, color: stops[1] },
-    ]);
-  });
-});
-
-describe('bracketPainter', () => {
-  it('fills the eight bars flush with the corners in the fixed cyan', () => {
-    const ctx = paint(bracketPainter, 200, 100, {});
-    const bars = ctx.fillRects().map(({ x, y, w, h }) => [x, y, x + w, y + h]);
-    expect(bars).toEqual([
-      [0, 0, 14, 1],
-      [0, 0, 1, 14],
-      [186, 0, 200, 1],
-      [199, 0, 200, 14],
-      [0, 99, 14, 100],
-      [0, 86, 1, 100],
-      [186, 99, 200, 100],
-      [199, 86, 200, 100],
-    ]);
-    expect(new Set(ctx.fillRects().map((r) => r.state.fillStyle))).toEqual(
-      new Set(['rgba(45, 226, 255, 0.35)']),
-    );
+  ])('the scaffold tint (dark $isDark) fades out in its own hue', ({ isDark, stops }) => {
+    expect(hudTintStops(isDark)).toEqual(stops);
   });
 });
 

@@ -30,20 +30,15 @@ const TAU = Math.PI * 2;
 // ---------------------------------------------------------------------------------------------
 // HudScaffold (the dashboard's background)
 
-/** Radial tint from the upper right of the dashboard. */
-export const hudTintPainter: Painter<BrightnessInput> = (ctx, { width, height }, { isDark }) => {
-  const cx = width / 2 + 0.4 * (width / 2);
-  const cy = height / 2 - 0.8 * (height / 2);
-  const radius = 1.2 * Math.min(width, height);
-  if (radius <= 0) return;
-  // 0x122DE2FF and 0x100099CC, fading out in their own hue.
+/**
+ * The colours of the dashboard's radial tint, from its centre to its edge: the look's hue,
+ * fading out in that hue. Where it lies is the background's style (`.tv-hud-tint`).
+ */
+export function hudTintStops(isDark: boolean): readonly [string, string] {
+  // 0x122DE2FF and 0x100099CC.
   const [hue, alpha] = isDark ? ['#2DE2FF', 0x12] : ['#0099CC', 0x10];
-  const gradient = ctx.createRadialGradient(cx, cy, 0, cx, cy, radius);
-  gradient.addColorStop(0, withOpacity(hue, alpha / 255));
-  gradient.addColorStop(1, withOpacity(hue, 0));
-  ctx.fillStyle = gradient;
-  ctx.fillRect(0, 0, width, height);
-};
+  return [withOpacity(hue, alpha / 255), withOpacity(hue, 0)];
+}
 
 /** 32-pixel grid; the far edges are not drawn. */
 export const hudGridPainter: Painter<BrightnessInput> = (ctx, { width, height }, { isDark }) => {
@@ -73,9 +68,8 @@ export const scanlinePainter: Painter<BrightnessInput> = (ctx, size, { isDark })
   ctx.stroke();
 };
 
-/** The dashboard's one background layer: tint, grid and scanlines in that order. */
-export const hudScaffoldPainter: Painter<BrightnessInput> = (ctx, size, inputs) => {
-  hudTintPainter(ctx, size, inputs);
+/** The dashboard's lines over its tint: the grid, then the scanlines. */
+export const hudScaffoldLinesPainter: Painter<BrightnessInput> = (ctx, size, inputs) => {
   hudGridPainter(ctx, size, inputs);
   scanlinePainter(ctx, size, inputs);
 };
@@ -119,31 +113,6 @@ export const backgroundScanPainter: Painter<BrightnessInput> = (
 };
 
 export const backgroundScanBlendMode = 'overlay';
-
-// ---------------------------------------------------------------------------------------------
-// BracketCard
-
-const BRACKET_LENGTH = 14;
-
-/** Two bars at each corner, flush with the edges; the same colour in both looks. */
-export const bracketPainter: Painter<Record<string, never>> = (ctx, { width: w, height: h }) => {
-  const l = BRACKET_LENGTH;
-  ctx.fillStyle = withOpacity(fixedHudColors.bracket, 0.35);
-  // [left, top, right, bottom]
-  const bars: readonly (readonly [number, number, number, number])[] = [
-    [0, 0, l, 1],
-    [0, 0, 1, l],
-    [w - l, 0, w, 1],
-    [w - 1, 0, w, l],
-    [0, h - 1, l, h],
-    [0, h - l, 1, h],
-    [w - l, h - 1, w, h],
-    [w - 1, h - l, w, h],
-  ];
-  for (const [left, top, right, bottom] of bars) {
-    ctx.fillRect(left, top, right - left, bottom - top);
-  }
-};
 
 // ---------------------------------------------------------------------------------------------
 // PingBars
