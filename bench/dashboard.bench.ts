@@ -4,8 +4,8 @@
  * Chromium with the CPU slowed 4× (a stand-in for a mid-range phone).
  *
  * Tab switch: from the time stamp of the key that activates the HUD tab to the first task
- * after the first frame in which the dashboard's title and power control are in the document
- * (the map's land dots may come later). Frames: 10 s of frame-to-frame times on the dashboard,
+ * after the first frame in which the dashboard's title and power control are shown (the map's
+ * land dots may come later). Frames: 10 s of frame-to-frame times on the dashboard,
  * recorded 2 s after it was shown.
  */
 import type { CDPSession, Page } from 'playwright-core';
@@ -34,10 +34,16 @@ const SUBJECTS = ['app', 'empty', 'react'] as const;
 type Subject = (typeof SUBJECTS)[number];
 
 // Ends in ", 0" so evaluate does not wait for the promise.
+// The app keeps the dashboard, hidden, while another tab shows: shown means in the document and
+// under no element hidden by an inline display: none (read without forcing a style update).
 const ARM_SWITCH = `window.tvTabSwitch = new Promise((resolve, reject) => {
-  const shown = () => document.querySelector('button.tv-power') !== null &&
-    [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Dashboard');
-  if (shown()) throw new Error('The dashboard is in the document before the tap');
+  const visible = (el) => {
+    for (let e = el; e; e = e.parentElement) if (e.style && e.style.display === 'none') return false;
+    return true;
+  };
+  const shown = () => [...document.querySelectorAll('button.tv-power')].some(visible) &&
+    [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Dashboard' && visible(h));
+  if (shown()) throw new Error('The dashboard is shown before the tap');
   let tapped;
   const timer = setTimeout(() => reject(new Error('No dashboard 10 s after the tap')), 10000);
   document.addEventListener('keydown', (event) => { tapped = event.timeStamp; }, { once: true, capture: true });
@@ -49,7 +55,7 @@ const ARM_SWITCH = `window.tvTabSwitch = new Promise((resolve, reject) => {
       resolve(performance.now() - tapped);
     }));
   });
-  observer.observe(document.body, { childList: true, subtree: true });
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
 }), 0`;
 
 const PILL = `document.querySelector('header [role="status"]')?.textContent`;

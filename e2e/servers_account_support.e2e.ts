@@ -110,7 +110,7 @@ describe('servers, account and support in the browser', () => {
 
     // The connected row, in both looks.
     await page.getByRole('tab', { name: 'NODES' }).click();
-    await page.locator('[data-connected="true"]').waitFor();
+    await page.getByRole('listitem').and(page.locator('[data-connected="true"]')).waitFor();
     await page.getByRole('button', { name: /^ALL · / }).click();
     await setDark(page, false);
     await shot(page, 'day-servers');

@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { captureDebugLog } from '../../core/foundation/debug_log';
@@ -359,6 +359,39 @@ describe('AppRouter', () => {
     await user.click(screen.getByRole('button', { name: 'Back to dashboard' }));
     await heading('Dashboard');
     quiet.mockRestore();
+  });
+
+  it('keeps the dashboard built but hidden on another tab, its effects stopped until it shows again', async () => {
+    const effects: string[] = [];
+    function Dashboard() {
+      const [taps, setTaps] = useState(0);
+      useEffect(() => {
+        effects.push('start');
+        return () => void effects.push('stop');
+      }, []);
+      return (
+        <main>
+          <h1>Dashboard</h1>
+          <button type="button" onClick={() => setTaps((n) => n + 1)}>{`Tapped ${taps}`}</button>
+        </main>
+      );
+    }
+    const screenFor = (path: string) =>
+      path === '/connect' ? Dashboard : placeholderScreenFor(path);
+    const { user } = show(['/connect'], new FakeAuth(), undefined, screenFor);
+    await heading('Dashboard');
+    await user.click(screen.getByRole('button', { name: 'Tapped 0' }));
+
+    await user.click(screen.getByRole('tab', { name: 'NODES' }));
+    await heading('Servers');
+    expect(screen.queryByRole('heading', { name: 'Dashboard' })).toBeNull();
+    expect(effects).toEqual(['start', 'stop']);
+
+    await user.click(screen.getByRole('tab', { name: 'HUD' }));
+    await heading('Dashboard');
+    expect(screen.getByRole('button', { name: 'Tapped 1' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Servers' })).toBeNull();
+    expect(effects).toEqual(['start', 'stop', 'start']);
   });
 
   it('shows split tunnelling full screen', async () => {

@@ -1,11 +1,13 @@
 import { Globe, House, Settings, User, type LucideIcon } from 'lucide-react';
 import {
+  Activity,
   Component,
   lazy,
   Suspense,
   useEffect,
   useLayoutEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type CSSProperties,
@@ -310,9 +312,18 @@ export interface AppShellProps {
 const SHELL_PANEL_ID = 'tv-shell-panel';
 const tabId = (index: number) => `tv-shell-tab-${index}`;
 
-/** The frame of the four main screens: the page, and the bottom bar over its lower edge. */
+/**
+ * The frame of the four main screens: the page, and the bottom bar over its lower edge.
+ *
+ * The dashboard stays built, hidden, while another tab shows, so coming back to it only
+ * shows it again. Its effects stop while it is hidden and start again when it shows, as a
+ * new screen's would: its timers, its back handling and its start steps go with them.
+ */
 export function AppShell({ location, page, isDark, onSelectTab }: AppShellProps) {
   const active = activeTabIndex(location);
+  const [home, setHome] = useState<ReactNode>(null);
+  if (active === 0 && home !== page) setHome(page);
+  const shownHome = active === 0 ? page : home;
   return (
     <div className="tv-shell">
       <div
@@ -327,7 +338,10 @@ export function AppShell({ location, page, isDark, onSelectTab }: AppShellProps)
           } as CSSProperties
         }
       >
-        {page}
+        {shownHome !== null && (
+          <Activity mode={active === 0 ? 'visible' : 'hidden'}>{shownHome}</Activity>
+        )}
+        {active !== 0 && page}
       </div>
       <AppBottomNav
         activeIndex={active}

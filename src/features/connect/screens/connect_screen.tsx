@@ -181,10 +181,12 @@ export function ConnectScreen({ services }: { readonly services: ConnectScreenSe
         preferences: services.preferences,
         isShown,
       });
-      if (info && isShown()) setUpdateInfo(info);
+      // A dashboard shown again keeps its last answer until this one: none hides the banner.
+      if (isShown()) setUpdateInfo(info);
     })();
     return cancel;
-    // The start steps run once, when the screen is created.
+    // The start steps run when the screen is created, and again each time the shell shows it
+    // after another tab.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
