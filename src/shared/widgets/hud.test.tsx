@@ -74,15 +74,21 @@ describe('PainterCanvas', () => {
 });
 
 describe('HudBackground and HudScaffold', () => {
-  it('shows the grid and the overlay-blended scanlines as repeating tiles drawn once per look', () => {
+  /** The tiles drawn from here on, each shown as `data:…,<name><n>`; at a pixel ratio of 2. */
+  function recordTiles(name: string): HTMLCanvasElement[] {
     const painted: HTMLCanvasElement[] = [];
     vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (
       this: HTMLCanvasElement,
     ) {
       painted.push(this);
-      return `data:image/png;base64,tile${painted.length}`;
+      return `data:image/png;base64,${name}${painted.length}`;
     });
     vi.stubGlobal('devicePixelRatio', 2);
+    return painted;
+  }
+
+  it('shows the grid and the overlay-blended scanlines as repeating tiles drawn once per look', () => {
+    const painted = recordTiles('tile');
     const view = (dark: boolean, content: string) => (
       <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.dayTheme}>
         <HudBackground>
@@ -115,14 +121,7 @@ describe('HudBackground and HudScaffold', () => {
   });
 
   it('shows the dashboard background as a tint under a repeating tile of its lines', () => {
-    const painted: HTMLCanvasElement[] = [];
-    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (
-      this: HTMLCanvasElement,
-    ) {
-      painted.push(this);
-      return `data:image/png;base64,lines${painted.length}`;
-    });
-    vi.stubGlobal('devicePixelRatio', 2);
+    const painted = recordTiles('lines');
     const view = (dark: boolean) => (
       <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.dayTheme}>
         <HudScaffold>
