@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WorldMapRenderer, type WorldMapFrameInputs } from './route_map_layers';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { RouteMapScene, WorldMapRenderer, type WorldMapFrameInputs } from './route_map_layers';
 
 // Each clear of a canvas is one repaint of its picture; everything else is taken and ignored.
 let repaints: Map<HTMLCanvasElement, number>;
@@ -72,5 +72,37 @@ describe('WorldMapRenderer', () => {
       1,
     );
     expect(counts()).toEqual([2, 5, 3]);
+  });
+});
+
+describe('RouteMapScene', () => {
+  it('stops its moving pictures when its map goes, and starts them again in the next', () => {
+    const running = new Set<{ cancel: () => void }>();
+    // The test DOM has no Web Animations.
+    Object.defineProperty(HTMLElement.prototype, 'animate', {
+      configurable: true,
+      value: () => {
+        const animation = { startTime: null, cancel: () => running.delete(animation) };
+        running.add(animation);
+        return animation;
+      },
+    });
+    onTestFinished(() => {
+      delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+    });
+    const scene = new RouteMapScene();
+    const show = () => {
+      scene.attach(document.createElement('div'), document.createElement('div'));
+      scene.setSize('map', { width: 380, height: 196 });
+      scene.setSize('dash', { width: 120, height: 8 });
+      scene.draw(inputs, 1, false);
+    };
+    show();
+    // The packet along the arc and the header's dot.
+    expect(running.size).toBe(2);
+    scene.detach();
+    expect(running.size).toBe(0);
+    show();
+    expect(running.size).toBe(2);
   });
 });

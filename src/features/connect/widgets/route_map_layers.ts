@@ -278,6 +278,10 @@ export class RouteMapScene {
   }
 
   detach(): void {
+    // An animation outlives its element's leaving the document, and there the compositor
+    // cannot run it: the page would be asked for a frame at every vsync until it was stopped.
+    this._packetMotion.stop();
+    this._dotMotion.stop();
     const elements = [
       this._land,
       this._arc,
