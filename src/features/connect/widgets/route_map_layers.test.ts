@@ -76,19 +76,32 @@ describe('WorldMapRenderer', () => {
 });
 
 describe('RouteMapScene', () => {
-  it('stops its moving pictures when its map goes, and starts them again in the next', () => {
-    const running = new Set<{ cancel: () => void }>();
-    // The test DOM has no Web Animations.
+  it('pauses its moving pictures when its map goes, and runs the same ones again in the next', () => {
+    const running = new Set<object>();
+    const created: object[] = [];
+    // The test DOM has no Web Animations, nor a timeline to start them on.
     Object.defineProperty(HTMLElement.prototype, 'animate', {
       configurable: true,
       value: () => {
-        const animation = { startTime: null, cancel: () => running.delete(animation) };
+        const animation = {
+          set startTime(_: number) {
+            running.add(animation);
+          },
+          pause: () => running.delete(animation),
+          cancel: () => running.delete(animation),
+        };
+        created.push(animation);
         running.add(animation);
         return animation;
       },
     });
+    Object.defineProperty(document, 'timeline', {
+      configurable: true,
+      value: { currentTime: 1000 },
+    });
     onTestFinished(() => {
       delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+      delete (document as Partial<Document>).timeline;
     });
     const scene = new RouteMapScene();
     const show = () => {
@@ -104,5 +117,6 @@ describe('RouteMapScene', () => {
     expect(running.size).toBe(0);
     show();
     expect(running.size).toBe(2);
+    expect(created).toHaveLength(2);
   });
 });

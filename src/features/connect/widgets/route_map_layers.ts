@@ -203,8 +203,13 @@ class Motion {
     this.startAt(startTime);
   }
 
+  /** Setting a start time runs a paused animation again. */
   startAt(startTime: number | null): void {
     if (this._animation && startTime !== null) this._animation.startTime = startTime;
+  }
+
+  pause(): void {
+    this._animation?.pause();
   }
 
   stop(): void {
@@ -279,9 +284,10 @@ export class RouteMapScene {
 
   detach(): void {
     // An animation outlives its element's leaving the document, and there the compositor
-    // cannot run it: the page would be asked for a frame at every vsync until it was stopped.
-    this._packetMotion.stop();
-    this._dotMotion.stop();
+    // cannot run it: the page would be asked for a frame at every vsync. Paused, it waits for
+    // the next map, whose first picture starts it again.
+    this._packetMotion.pause();
+    this._dotMotion.pause();
     const elements = [
       this._land,
       this._arc,
