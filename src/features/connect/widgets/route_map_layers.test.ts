@@ -101,7 +101,7 @@ describe('RouteMapScene', () => {
     });
     onTestFinished(() => {
       delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
-      delete (document as Partial<Document>).timeline;
+      Reflect.deleteProperty(document, 'timeline');
     });
     const scene = new RouteMapScene();
     const show = () => {
