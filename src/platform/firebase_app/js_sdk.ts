@@ -28,6 +28,9 @@ export class JsSdkFirebaseClient implements FirebaseClient {
       const { apiKey, authDomain, projectId, appId, messagingSenderId } = this._settings;
       this._app = initializeApp({ apiKey, authDomain, projectId, appId, messagingSenderId });
     }
+    // Made now, the session restore (storage reads and a round trip) runs alongside the rest of
+    // start-up instead of starting when the first screen asks who is signed in.
+    this.auth();
     return Promise.resolve();
   }
 
