@@ -161,6 +161,11 @@ export function withOpacity(color: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${round4(alpha)})`;
 }
 
+/** The opacity (0 to 1) of `color`, in the forms `withOpacity` reads. */
+export function alphaOf(color: string): number {
+  return parseColor(color)[3];
+}
+
 function parseColor(color: string): [number, number, number, number] {
   const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
   if (hex?.[1]) {

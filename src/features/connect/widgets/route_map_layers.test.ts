@@ -20,7 +20,9 @@ function countingContext(canvas: HTMLCanvasElement): RenderingContext {
       get: (_target, key) =>
         key === 'clearRect'
           ? () => repaints.set(canvas, (repaints.get(canvas) ?? 0) + 1)
-          : () => undefined,
+          : key === 'createRadialGradient'
+            ? () => ({ addColorStop: () => undefined })
+            : () => undefined,
       set: () => true,
     },
   ) as unknown as RenderingContext;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   arcPiece,
+  blurredBandCover,
+  blurredDiscCover,
+  paintArc,
   packetPoint,
   paintWorldMap,
   project,
@@ -80,17 +83,24 @@ describe('the arc', () => {
 
 /** Records the calls a map painter makes; just enough canvas for it. */
 function recordingContext() {
-  const calls: { op: string; args: number[]; fillStyle: string; strokeStyle: string }[] = [];
-  const state: Pick<MapCanvas, 'lineWidth' | 'lineCap' | 'filter'> & {
+  const calls: {
+    op: string;
+    args: number[];
     fillStyle: string;
     strokeStyle: string;
-  } = { fillStyle: '', strokeStyle: '', lineWidth: 1, lineCap: 'butt', filter: 'none' };
+    lineWidth: number;
+  }[] = [];
+  const state: Pick<MapCanvas, 'lineWidth' | 'lineCap'> & {
+    fillStyle: string;
+    strokeStyle: string;
+  } = { fillStyle: '', strokeStyle: '', lineWidth: 1, lineCap: 'butt' };
   const stack: (typeof state)[] = [];
   const record =
     (op: string) =>
     (...args: unknown[]) => {
       const numbers = args.filter((arg): arg is number => typeof arg === 'number');
-      calls.push({ op, args: numbers, fillStyle: state.fillStyle, strokeStyle: state.strokeStyle });
+      const { fillStyle, strokeStyle, lineWidth } = state;
+      calls.push({ op, args: numbers, fillStyle, strokeStyle, lineWidth });
     };
   const ctx = Object.assign(state, {
     save: () => stack.push({ ...state }),
@@ -102,6 +112,7 @@ function recordingContext() {
     quadraticCurveTo: record('quadraticCurveTo'),
     stroke: record('stroke'),
     fill: record('fill'),
+    createRadialGradient: () => ({ addColorStop: () => undefined }),
   });
   const canvas: MapCanvas = ctx;
   return { ctx: canvas, calls };
@@ -143,7 +154,8 @@ describe('paintWorldMap', () => {
   it('draws the exit at the map centre for a server placed at (0, 0)', () => {
     const { ctx, calls } = recordingContext();
     paintWorldMap(ctx, size, { ...base, hasServer: true, arcProgress: 1 });
-    expect(arcsAt(calls, { x: 180, y: 90 }).map((c) => c.args[2])).toEqual([10, 4, 4, 1.8]);
+    // Halo, base disc, the blurred outline's reach (4 + 1.5 / 2 + 3 sigma), centre.
+    expect(arcsAt(calls, { x: 180, y: 90 }).map((c) => c.args[2])).toEqual([10, 4, 10.75, 1.8]);
     const curve = calls.find((c) => c.op === 'quadraticCurveTo');
     expect(curve?.args.slice(2)).toEqual([180, 90]);
   });
@@ -171,4 +183,74 @@ describe('paintWorldMap', () => {
       [342, 174],
     ]);
   });
+});
+
+describe('blurred shapes without a filter', () => {
+  /** A disc blurred the slow way: the Gaussian summed over a fine grid of the disc. */
+  function bruteDiscCover(rho: number, radius: number, sigma: number): number {
+    const step = 0.02;
+    let sum = 0;
+    for (let x = -radius; x <= radius; x += step) {
+      for (let y = -radius; y <= radius; y += step) {
+        if (x * x + y * y > radius * radius) continue;
+        sum += Math.exp(-((x - rho) ** 2 + y * y) / (2 * sigma * sigma));
+      }
+    }
+    return (sum * step * step) / (2 * Math.PI * sigma * sigma);
+  }
+
+  it.each([
+    [4, 3],
+    [4.75, 2],
+    [3, 3],
+  ])('a disc of radius %d blurred by %d matches the summed Gaussian', (radius, sigma) => {
+    for (const rho of [0, radius / 2, radius, radius + sigma, radius + 3 * sigma]) {
+      expect(blurredDiscCover(rho, radius, sigma)).toBeCloseTo(
+        bruteDiscCover(rho, radius, sigma),
+        2,
+      );
+    }
+  });
+
+  it('keeps what it blurs: a band of width 4 still covers 4 across, a disc its area', () => {
+    let band = 0;
+    let disc = 0;
+    for (let d = -30; d <= 30; d += 0.01) band += blurredBandCover(d, 4, 4) * 0.01;
+    for (let rho = 0.005; rho <= 20; rho += 0.01)
+      disc += blurredDiscCover(rho, 4, 3) * 2 * Math.PI * rho * 0.01;
+    expect(band).toBeCloseTo(4, 3);
+    expect(disc / (Math.PI * 16)).toBeCloseTo(1, 3);
+  });
+
+  it("the arc's glow strokes stack up to the blurred stroke's profile", () => {
+    const { ctx, calls } = recordingContext();
+    const route = { ...routeFor(), length: 0 };
+    route.length = quadLength(route.arc);
+    paintArc(ctx, route, 1, '#2DE2FF');
+    const strokes = calls.filter((c) => c.op === 'stroke');
+    const glow = strokes.slice(0, -1);
+    const alpha = (style: string) => Number(/,\s*([\d.]+)\)$/.exec(style)?.[1]);
+    // What the strokes lay down at a distance from the middle of the line, one over another.
+    const stacked = (d: number) =>
+      1 -
+      glow
+        .filter((c) => c.lineWidth / 2 >= d)
+        .reduce((rest, c) => rest * (1 - alpha(c.strokeStyle)), 1);
+    // Exactly so in the middle of each of the 14 one-pixel bands out to 14 (2 + 3 sigma).
+    for (const d of [0.5, 2.5, 5.5, 9.5, 13.5]) {
+      expect(stacked(d)).toBeCloseTo(0.25 * blurredBandCover(d, 4, 4), 3);
+    }
+    expect(Math.max(...glow.map((c) => c.lineWidth))).toBe(28);
+    // The line itself is drawn last, over the glow.
+    expect(strokes.at(-1)).toMatchObject({
+      lineWidth: 1.5,
+      strokeStyle: 'rgba(45, 226, 255, 0.8)',
+    });
+  });
+
+  function routeFor() {
+    const origin = { x: 40, y: 120 };
+    const exit = { x: 300, y: 90 };
+    return { origin, exit, arc: routeArc(origin, exit) };
+  }
 });

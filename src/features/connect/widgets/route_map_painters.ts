@@ -1,4 +1,4 @@
-import { withOpacity } from '../../../core/theme/theme_colors';
+import { alphaOf, withOpacity } from '../../../core/theme/theme_colors';
 
 /** The part of a 2D canvas context the map painters draw with. */
 export type MapCanvas = Pick<
@@ -16,7 +16,7 @@ export type MapCanvas = Pick<
   | 'fillStyle'
   | 'lineWidth'
   | 'lineCap'
-  | 'filter'
+  | 'createRadialGradient'
 >;
 
 export interface Point {
@@ -226,11 +226,144 @@ function disc(ctx: MapCanvas, { x, y }: Point, radius: number, color: string) {
   ctx.fill();
 }
 
-function blurred(ctx: MapCanvas, sigma: number, draw: () => void) {
-  ctx.save();
-  ctx.filter = `blur(${sigma}px)`;
-  draw();
-  ctx.restore();
+// Blurred shapes are drawn from their blurred profile, not through a canvas filter: a filter
+// draws through an offscreen layer, whose first use at start cost more than the whole map.
+
+/** Error function, to within 1.5e-7 (Abramowitz and Stegun 7.1.26). */
+function erf(x: number): number {
+  const sign = Math.sign(x);
+  const a = Math.abs(x);
+  const t = 1 / (1 + 0.3275911 * a);
+  const poly =
+    t *
+    (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
+  return sign * (1 - poly * Math.exp(-a * a));
+}
+
+/** e^-x · I0(x) for x ≥ 0, to within about 2e-7 (Abramowitz and Stegun 9.8.1 and 9.8.2). */
+function scaledBesselI0(x: number): number {
+  if (x < 3.75) {
+    const t = (x / 3.75) ** 2;
+    const i0 =
+      1 +
+      t *
+        (3.5156229 +
+          t * (3.0899424 + t * (1.2067492 + t * (0.2659732 + t * (0.0360768 + t * 0.0045813)))));
+    return i0 * Math.exp(-x);
+  }
+  const t = 3.75 / x;
+  const poly =
+    0.39894228 +
+    t *
+      (0.01328592 +
+        t *
+          (0.00225319 +
+            t *
+              (-0.00157565 +
+                t *
+                  (0.00916281 +
+                    t * (-0.02057706 + t * (0.02635537 + t * (-0.01647633 + t * 0.00392377)))))));
+  return poly / Math.sqrt(x);
+}
+
+/** How much of a straight band `width` wide, blurred by `sigma`, covers a point `d` off its middle. */
+export function blurredBandCover(d: number, width: number, sigma: number): number {
+  const s = sigma * Math.SQRT2;
+  return 0.5 * (erf((d + width / 2) / s) - erf((d - width / 2) / s));
+}
+
+/** How much of a disc of `radius`, blurred by `sigma`, covers a point `rho` from its centre. */
+export function blurredDiscCover(rho: number, radius: number, sigma: number): number {
+  // The Gaussian over the disc in polar form: ∫₀ʳ s/σ² · e^(−(ρ−s)²/2σ²) · e^(−x)I₀(x) ds with
+  // x = ρs/σ², by Simpson's rule; the integrand is smooth on a few pixels.
+  const steps = 32;
+  const h = radius / steps;
+  const v = sigma * sigma;
+  let sum = 0;
+  for (let i = 0; i <= steps; i++) {
+    const r = i * h;
+    const f = (r / v) * Math.exp(-((rho - r) ** 2) / (2 * v)) * scaledBesselI0((rho * r) / v);
+    sum += f * (i === 0 || i === steps ? 1 : i % 2 === 1 ? 4 : 2);
+  }
+  return Math.min(1, Math.max(0, (sum * h) / 3));
+}
+
+// Beyond three sigma a blur adds less than one level of an 8-bit channel.
+const BLUR_REACH = 3;
+const GRADIENT_STOPS = 24;
+
+/**
+ * A round shape whose coverage at each distance from `at` is `cover`, out to `reach`: a
+ * radial gradient through that profile in `color`.
+ */
+function paintRadialProfile(
+  ctx: MapCanvas,
+  { x, y }: Point,
+  reach: number,
+  color: string,
+  cover: (rho: number) => number,
+): void {
+  const gradient = ctx.createRadialGradient(x, y, 0, x, y, reach);
+  for (let i = 0; i <= GRADIENT_STOPS; i++) {
+    const offset = i / GRADIENT_STOPS;
+    gradient.addColorStop(
+      offset,
+      withOpacity(color, i === GRADIENT_STOPS ? 0 : cover(offset * reach)),
+    );
+  }
+  ctx.beginPath();
+  ctx.arc(x, y, reach, 0, TAU);
+  ctx.fillStyle = gradient;
+  ctx.fill();
+}
+
+/** A filled disc of `radius` in `color`, blurred by `sigma`. */
+function blurredDisc(ctx: MapCanvas, at: Point, radius: number, sigma: number, color: string) {
+  paintRadialProfile(ctx, at, radius + BLUR_REACH * sigma, color, (rho) =>
+    blurredDiscCover(rho, radius, sigma),
+  );
+}
+
+/** A circle outline of `radius` and `width` in `color`, blurred by `sigma`. */
+function blurredRing(
+  ctx: MapCanvas,
+  at: Point,
+  radius: number,
+  width: number,
+  sigma: number,
+  color: string,
+) {
+  const outer = radius + width / 2;
+  const inner = radius - width / 2;
+  paintRadialProfile(ctx, at, outer + BLUR_REACH * sigma, color, (rho) =>
+    Math.max(0, blurredDiscCover(rho, outer, sigma) - blurredDiscCover(rho, inner, sigma)),
+  );
+}
+
+// Bands of the blurred stroke's cross-section, each a pixel or less wide on a phone's screen.
+const STROKE_BANDS = 14;
+
+/**
+ * Strokes the current path `width` wide in `color`, blurred by `sigma`: strokes from the
+ * widest in, each adding what the profile gains towards the middle, so that together they
+ * cover each band as the blurred stroke does. Round ends.
+ */
+function blurredStroke(ctx: MapCanvas, width: number, sigma: number, color: string): void {
+  const reach = width / 2 + BLUR_REACH * sigma;
+  const alpha = alphaOf(color);
+  let outside = 0;
+  ctx.lineCap = 'round';
+  for (let band = STROKE_BANDS; band >= 1; band--) {
+    const middle = ((band - 0.5) / STROKE_BANDS) * reach;
+    const cover = alpha * blurredBandCover(middle, width, sigma);
+    // Over `outside` already laid down, one more stroke of opacity a gives 1 − (1 − outside)(1 − a).
+    const added = outside >= 1 ? 0 : 1 - (1 - cover) / (1 - outside);
+    outside = Math.max(outside, cover);
+    if (added <= 0) continue;
+    ctx.lineWidth = (2 * band * reach) / STROKE_BANDS;
+    ctx.strokeStyle = withOpacity(color, added / alpha);
+    ctx.stroke();
+  }
 }
 
 /** The arc up to `progress` (above 0): a blurred glow, then the line. */
@@ -242,14 +375,8 @@ export function paintArc(
 ): void {
   if (!(progress > 0)) return;
   const piece = arcPiece(route.arc, progress, route.length);
-  ctx.lineCap = 'round';
-  blurred(ctx, 4, () => {
-    traceQuad(ctx, piece);
-    ctx.strokeStyle = withOpacity(accentColor, 0.25);
-    ctx.lineWidth = 4;
-    ctx.stroke();
-  });
   traceQuad(ctx, piece);
+  blurredStroke(ctx, 4, 4, withOpacity(accentColor, 0.25));
   ctx.strokeStyle = withOpacity(accentColor, 0.8);
   ctx.lineWidth = 1.5;
   ctx.stroke();
@@ -262,7 +389,7 @@ export function packetPoint(route: MapRoute, phase: number): Point {
 
 /** The packet, centred on `at`. */
 export function paintPacket(ctx: MapCanvas, at: Point, successColor: string): void {
-  blurred(ctx, 3, () => disc(ctx, at, 4, withOpacity(successColor, 0.9)));
+  blurredDisc(ctx, at, 4, 3, withOpacity(successColor, 0.9));
   disc(ctx, at, 2, 'rgba(255, 255, 255, 0.9)');
 }
 
@@ -296,13 +423,7 @@ export function paintMarkers(
 
   disc(ctx, exit, 10, withOpacity(accentColor, 0.2));
   disc(ctx, exit, 4, baseColor);
-  blurred(ctx, 2, () => {
-    ctx.beginPath();
-    ctx.arc(exit.x, exit.y, 4, 0, TAU);
-    ctx.strokeStyle = accentColor;
-    ctx.lineWidth = 1.5;
-    ctx.stroke();
-  });
+  blurredRing(ctx, exit, 4, 1.5, 2, accentColor);
   disc(ctx, exit, 1.8, accentColor);
 
   drawCornerTicks(ctx, size, accentColor);
@@ -379,7 +500,7 @@ export function routeDashDot(
   { width: w, height: h }: MapSize,
   { phase, color }: RouteDashInputs,
 ): void {
-  blurred(ctx, 3, () => disc(ctx, { x: phase * w, y: h / 2 }, 3, color));
+  blurredDisc(ctx, { x: phase * w, y: h / 2 }, 3, 3, color);
 }
 
 export function paintRouteDash(ctx: MapCanvas, size: MapSize, inputs: RouteDashInputs): void {
