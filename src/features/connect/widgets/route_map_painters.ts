@@ -63,7 +63,9 @@ export function quadPoint({ p0, p1, p2 }: Quad, t: number): Point {
 function quadSpeed({ p0, p1, p2 }: Quad, t: number): number {
   const dx = 2 * ((1 - t) * (p1.x - p0.x) + t * (p2.x - p1.x));
   const dy = 2 * ((1 - t) * (p1.y - p0.y) + t * (p2.y - p1.y));
-  return Math.hypot(dx, dy);
+  // Not Math.hypot: this runs thousands of times per route, and hypot's care for overflow
+  // makes it several times slower on pixel-sized numbers.
+  return Math.sqrt(dx * dx + dy * dy);
 }
 
 // Gauss–Legendre nodes and weights on [-1, 1], found once by Newton's method on P_n.
