@@ -191,10 +191,7 @@ describe('brand and signal', () => {
     const mark = container.firstElementChild as HTMLElement;
     expect(mark.style.width).toBe('28px');
     expect(mark.style.height).toBe('28px');
-    // Small enough for the bundler to inline.
-    expect(mark.querySelector('img')?.getAttribute('src')).toMatch(
-      /^data:image\/svg\+xml|logo_mark\.svg/,
-    );
+    expect(mark.querySelector('img')?.getAttribute('src')).toBe('/favicon.svg');
     expect(screen.queryByRole('img')).toBeNull();
   });
 

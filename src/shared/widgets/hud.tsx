@@ -1,7 +1,6 @@
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useTheme } from '../../core/theme/theme_context';
 import { fixedHudColors, type HudPalette } from '../../core/theme/theme_colors';
-import logoMarkUrl from '../../assets/icons/logo_mark.svg';
 import {
   backgroundScanBlendMode,
   backgroundScanPainter,
@@ -264,6 +263,10 @@ export interface TarvelloMarkProps {
 }
 
 /** The brand mark, scaled to fit and centred in a square. */
+// The page's own icon: the start page has shown it already, so the mark reuses that picture
+// rather than carrying a second copy inside the script.
+const logoMarkUrl = `${import.meta.env.BASE_URL}favicon.svg`;
+
 export function TarvelloMark({ size, label }: TarvelloMarkProps) {
   return (
     <span className="tv-mark" style={{ width: size, height: size }}>
