@@ -242,30 +242,16 @@ function erf(x: number): number {
   return sign * (1 - poly * Math.exp(-a * a));
 }
 
-/** e^-x · I0(x) for x ≥ 0, to within about 2e-7 (Abramowitz and Stegun 9.8.1 and 9.8.2). */
+/** e^-x · I0(x) for x ≥ 0, by its power series; x stays below 20 here. */
 function scaledBesselI0(x: number): number {
-  if (x < 3.75) {
-    const t = (x / 3.75) ** 2;
-    const i0 =
-      1 +
-      t *
-        (3.5156229 +
-          t * (3.0899424 + t * (1.2067492 + t * (0.2659732 + t * (0.0360768 + t * 0.0045813)))));
-    return i0 * Math.exp(-x);
+  const q = (x * x) / 4;
+  let term = Math.exp(-x);
+  let sum = term;
+  for (let k = 1; term > sum * 1e-12; k++) {
+    term *= q / (k * k);
+    sum += term;
   }
-  const t = 3.75 / x;
-  const poly =
-    0.39894228 +
-    t *
-      (0.01328592 +
-        t *
-          (0.00225319 +
-            t *
-              (-0.00157565 +
-                t *
-                  (0.00916281 +
-                    t * (-0.02057706 + t * (0.02635537 + t * (-0.01647633 + t * 0.00392377)))))));
-  return poly / Math.sqrt(x);
+  return sum;
 }
 
 /** How much of a straight band `width` wide, blurred by `sigma`, covers a point `d` off its middle. */
