@@ -339,6 +339,7 @@ const STROKE_BANDS = 14;
 function blurredStroke(ctx: MapCanvas, width: number, sigma: number, color: string): void {
   const reach = width / 2 + BLUR_REACH * sigma;
   const alpha = alphaOf(color);
+  if (!(alpha > 0)) return;
   let outside = 0;
   ctx.lineCap = 'round';
   for (let band = STROKE_BANDS; band >= 1; band--) {
