@@ -46,8 +46,12 @@ describe('PainterCanvas', () => {
     rerender(<PainterCanvas painter={painter} inputs={{ ping: 10 }} width={20} height={13} />);
     expect(painter).toHaveBeenCalledTimes(1);
 
+    // At the same size it paints over the same bitmap, cleared, with no new one to hand over.
+    const resized = vi.spyOn(element!, 'width', 'set');
     rerender(<PainterCanvas painter={painter} inputs={{ ping: 80 }} width={20} height={13} />);
     expect(painter).toHaveBeenCalledTimes(2);
+    expect(resized).not.toHaveBeenCalled();
+    expect(canvas.contextOf(element!)?.ops.some((op) => op.op === 'clearRect')).toBe(true);
 
     rerender(<PainterCanvas painter={painter} inputs={{ ping: 80 }} width={24} height={13} />);
     expect(painter).toHaveBeenCalledTimes(3);

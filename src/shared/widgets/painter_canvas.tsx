@@ -60,13 +60,22 @@ export function PainterCanvas<I extends object>({
     if (lastPainted.current && samePaint(lastPainted.current, next)) return;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
-    const fullWidth = boxWidth + 2 * bleed;
-    const fullHeight = boxHeight + 2 * bleed;
-    // Setting the size also clears the canvas and resets its state.
-    canvas.width = Math.max(1, Math.round(fullWidth * pixelRatio));
-    canvas.height = Math.max(1, Math.round(fullHeight * pixelRatio));
+    const fullWidth = Math.max(1, Math.round((boxWidth + 2 * bleed) * pixelRatio));
+    const fullHeight = Math.max(1, Math.round((boxHeight + 2 * bleed) * pixelRatio));
+    // A new size gives the canvas a new bitmap, which the page must hand to the compositor
+    // afresh; the same size is only cleared.
+    if (canvas.width !== fullWidth || canvas.height !== fullHeight) {
+      canvas.width = fullWidth;
+      canvas.height = fullHeight;
+    } else {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, fullWidth, fullHeight);
+    }
+    // Each paint starts from the context's first state, as on a fresh canvas.
+    ctx.save();
     ctx.setTransform(pixelRatio, 0, 0, pixelRatio, bleed * pixelRatio, bleed * pixelRatio);
     painter(ctx, { width: boxWidth, height: boxHeight, pixelRatio }, inputs);
+    ctx.restore();
     lastPainted.current = next;
   });
 
