@@ -262,11 +262,11 @@ export interface TarvelloMarkProps {
   readonly label?: string;
 }
 
-/** The brand mark, scaled to fit and centred in a square. */
 // The page's own icon: the start page has shown it already, so the mark reuses that picture
 // rather than carrying a second copy inside the script.
 const logoMarkUrl = `${import.meta.env.BASE_URL}favicon.svg`;
 
+/** The brand mark, scaled to fit and centred in a square. */
 export function TarvelloMark({ size, label }: TarvelloMarkProps) {
   return (
     <span className="tv-mark" style={{ width: size, height: size }}>
