@@ -331,26 +331,42 @@ function blurredRing(
 // Bands of the blurred stroke's cross-section, each a pixel or less wide on a phone's screen.
 const STROKE_BANDS = 14;
 
+// The glow's strokes for each width, sigma and colour: the arc draws them on every frame it grows.
+const strokeStacks = new Map<string, readonly (readonly [number, string])[]>();
+
 /**
- * Strokes the current path `width` wide in `color`, blurred by `sigma`: strokes from the
- * widest in, each adding what the profile gains towards the middle, so that together they
- * cover each band as the blurred stroke does. Round ends.
+ * The strokes of a blurred stroke `width` wide in `color`: from the widest in, each adding
+ * what the profile gains towards the middle, so that together they cover each band as the
+ * blurred stroke does.
  */
-function blurredStroke(ctx: MapCanvas, width: number, sigma: number, color: string): void {
+function blurredStrokeStack(width: number, sigma: number, color: string) {
+  const key = `${width}|${sigma}|${color}`;
+  let stack = strokeStacks.get(key);
+  if (stack) return stack;
   const reach = width / 2 + BLUR_REACH * sigma;
   const alpha = alphaOf(color);
-  if (!(alpha > 0)) return;
+  const strokes: (readonly [number, string])[] = [];
   let outside = 0;
-  ctx.lineCap = 'round';
-  for (let band = STROKE_BANDS; band >= 1; band--) {
+  for (let band = STROKE_BANDS; band >= 1 && alpha > 0; band--) {
     const middle = ((band - 0.5) / STROKE_BANDS) * reach;
     const cover = alpha * blurredBandCover(middle, width, sigma);
     // Over `outside` already laid down, one more stroke of opacity a gives 1 − (1 − outside)(1 − a).
     const added = outside >= 1 ? 0 : 1 - (1 - cover) / (1 - outside);
     outside = Math.max(outside, cover);
-    if (added <= 0) continue;
-    ctx.lineWidth = (2 * band * reach) / STROKE_BANDS;
-    ctx.strokeStyle = withOpacity(color, added / alpha);
+    if (added > 0)
+      strokes.push([(2 * band * reach) / STROKE_BANDS, withOpacity(color, added / alpha)]);
+  }
+  stack = strokes;
+  strokeStacks.set(key, stack);
+  return stack;
+}
+
+/** Strokes the current path `width` wide in `color`, blurred by `sigma`, with round ends. */
+function blurredStroke(ctx: MapCanvas, width: number, sigma: number, color: string): void {
+  ctx.lineCap = 'round';
+  for (const [lineWidth, style] of blurredStrokeStack(width, sigma, color)) {
+    ctx.lineWidth = lineWidth;
+    ctx.strokeStyle = style;
     ctx.stroke();
   }
 }
