@@ -101,8 +101,10 @@ describe('GlobalRouteMap', () => {
         serverStats={serverStats}
       />
     );
+    const PICTURES =
+      'canvas, .tv-route-map-packet, .tv-route-map-dash-line, .tv-route-map-dash-dot';
     const first = render(view);
-    const pictures = Array.from(first.container.querySelectorAll('canvas'));
+    const pictures = Array.from(first.container.querySelectorAll(PICTURES));
     expect(pictures).toHaveLength(6);
     frameAt(1000);
     frameAt(2500);
@@ -110,10 +112,10 @@ describe('GlobalRouteMap', () => {
     first.unmount();
 
     const second = render(view);
-    const shown = Array.from(second.container.querySelectorAll('canvas'));
+    const shown = Array.from(second.container.querySelectorAll(PICTURES));
     expect(shown.length === pictures.length && shown.every((c, i) => c === pictures[i])).toBe(true);
     expect(frame.mock.lastCall?.[4]).toBe(0);
     second.unmount();
-    expect(pictures.every((canvas) => !canvas.isConnected)).toBe(true);
+    expect(pictures.every((picture) => !picture.isConnected)).toBe(true);
   });
 });

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { RouteMapScene, WorldMapRenderer, type WorldMapFrameInputs } from './route_map_layers';
+import {
+  packetBackground,
+  RouteMapScene,
+  WorldMapRenderer,
+  type WorldMapFrameInputs,
+} from './route_map_layers';
+import { paintPacket, type MapCanvas } from './route_map_painters';
 
 // Each clear of a canvas is one repaint of its picture; everything else is taken and ignored.
 let repaints: Map<HTMLCanvasElement, number>;
@@ -120,5 +126,37 @@ describe('RouteMapScene', () => {
     show();
     expect(running.size).toBe(2);
     expect(created).toHaveLength(2);
+  });
+});
+
+describe('packetBackground', () => {
+  it("gives the packet's box the glow the painter draws", () => {
+    const painted: [number, string][] = [];
+    let reach = 0;
+    const ctx = {
+      beginPath: () => undefined,
+      arc: () => undefined,
+      fill: () => undefined,
+      createRadialGradient: (
+        _x0: number,
+        _y0: number,
+        _r0: number,
+        _x1: number,
+        _y1: number,
+        r: number,
+      ) => {
+        reach = r;
+        return { addColorStop: (offset: number, color: string) => painted.push([offset, color]) };
+      },
+    } as unknown as MapCanvas;
+    paintPacket(ctx, { x: 16, y: 16 }, inputs.successColor);
+
+    const css = packetBackground(inputs.successColor);
+    const glow = css.slice(css.indexOf(`radial-gradient(circle ${reach}px`));
+    const stops = [...glow.matchAll(/(rgba\([^)]*\)) ([\d.]+)px/g)].map(
+      ([, color, at]) => [Number(at) / reach, color] as const,
+    );
+    expect(stops.map(([, color]) => color)).toEqual(painted.map(([, color]) => color));
+    stops.forEach(([offset], i) => expect(offset).toBeCloseTo(painted[i]![0], 3));
   });
 });

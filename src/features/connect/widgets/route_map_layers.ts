@@ -1,13 +1,13 @@
+import { withOpacity } from '../../../core/theme/theme_colors';
 import {
+  blurredDiscProfile,
   mapRoute,
   packetPoint,
   paintArc,
   paintMapStatic,
   paintMarkers,
-  paintPacket,
   paintUserOnly,
-  routeDashDot,
-  routeDashes,
+  radialProfileCss,
   type MapRoute,
   type MapRouteInputs,
   type MapSize,
@@ -116,18 +116,38 @@ function routeKey(size: MapSize, inputs: MapRouteInputs): string {
   return `${size.width}x${size.height}|${inputs.userLat},${inputs.userLng}|${inputs.serverLat},${inputs.serverLng}`;
 }
 
-/** Half the side of the packet's picture: room for its blurred glow. */
+/** Half the side of the packet's box: room for its blurred glow. */
 export const PACKET_RADIUS = 16;
 
-/** The packet's picture, centred in a square of twice its radius. */
-export function paintPacketSprite(
-  canvas: HTMLCanvasElement,
-  pixelRatio: number,
-  successColor: string,
-): void {
-  const side = { width: 2 * PACKET_RADIUS, height: 2 * PACKET_RADIUS };
-  const ctx = freshContext(canvas, side, pixelRatio);
-  if (ctx) paintPacket(ctx, { x: PACKET_RADIUS, y: PACKET_RADIUS }, successColor);
+// The packet, the header's line and its dot are plain boxes with gradient backgrounds, not
+// canvases: the page hands each changed canvas to the compositor at the next frame, one by
+// one, where backgrounds are rastered off the main thread.
+
+/** The packet: a white core over the success colour's blurred disc, as a CSS background. */
+export function packetBackground(successColor: string): string {
+  const core = 'rgba(255, 255, 255, 0.9)';
+  return [
+    `radial-gradient(circle 2.5px at center, ${core} 1.5px, ${withOpacity(core, 0)} 2.5px)`,
+    radialProfileCss(blurredDiscProfile(4, 3), withOpacity(successColor, 0.9)),
+  ].join(', ');
+}
+
+/** Half the side of the header dot's box. */
+export const DASH_DOT_RADIUS = 12;
+
+/** The header's dot: a blurred disc in `color`, as a CSS background. */
+export function dashDotBackground(color: string): string {
+  return radialProfileCss(blurredDiscProfile(3, 3), color);
+}
+
+/**
+ * The header's dashed line as a CSS background: dashes of 6 every 10 from the left end, 1.5
+ * thick across the middle, each running on by half its thickness at both ends.
+ */
+export function routeDashesBackground(color: string): string {
+  const ink = withOpacity(color, 0.4);
+  const clear = withOpacity(color, 0);
+  return `repeating-linear-gradient(to right, ${ink} 0 7.5px, ${clear} 7.5px 10px) -0.75px 50% / calc(100% + 0.75px) 1.5px no-repeat`;
 }
 
 /**
@@ -137,35 +157,6 @@ export function paintPacketSprite(
  */
 export function packetTrack(route: MapRoute, steps = 64): Point[] {
   return Array.from({ length: steps + 1 }, (_, i) => packetPoint(route, i / steps));
-}
-
-/** Half the side of the header dot's picture. */
-export const DASH_DOT_RADIUS = 12;
-
-/** The header's dashed line, drawn again only for another size or colour. */
-export class RouteDashRenderer {
-  private _key = '';
-
-  frame(canvas: HTMLCanvasElement, size: MapSize, pixelRatio: number, color: string): void {
-    if (size.width <= 0 || size.height <= 0) return;
-    const key = `${size.width}x${size.height}@${pixelRatio}|${color}`;
-    if (key === this._key) return;
-    const ctx = freshContext(canvas, size, pixelRatio);
-    if (!ctx) return;
-    routeDashes(ctx, size, color);
-    this._key = key;
-  }
-}
-
-/** The dot that runs along the header's line, centred in a square of twice its radius. */
-export function paintDashDotSprite(
-  canvas: HTMLCanvasElement,
-  pixelRatio: number,
-  color: string,
-): void {
-  const side = { width: 2 * DASH_DOT_RADIUS, height: 2 * DASH_DOT_RADIUS };
-  const ctx = freshContext(canvas, side, pixelRatio);
-  if (ctx) routeDashDot(ctx, side, { phase: 0.5, color });
 }
 
 /** One run of the packet along the arc, and of the header's dot along its line. */
@@ -226,16 +217,16 @@ function timelineNow(): number | null {
   return typeof now === 'number' ? now : null;
 }
 
-function hiddenCanvas(className?: string): HTMLCanvasElement {
-  const element = document.createElement('canvas');
+function hidden<K extends 'canvas' | 'div'>(tag: K, className?: string) {
+  const element = document.createElement(tag);
   if (className) element.className = className;
   element.setAttribute('aria-hidden', 'true');
   return element;
 }
 
 /**
- * The route map as it is on screen: the two map pictures, redrawn when what they show
- * changes and while the arc grows, and the packet and the header's dot, pictures of their own
+ * The route map as it is on screen: the map's three pictures, redrawn when what they show
+ * changes and while the arc grows, and the packet and the header's dot, boxes of their own
  * that run on the compositor in step with the map's clock. Nothing runs per frame once the
  * arc is whole.
  *
@@ -245,14 +236,13 @@ function hiddenCanvas(className?: string): HTMLCanvasElement {
  */
 export class RouteMapScene {
   readonly map = new WorldMapRenderer();
-  private readonly _dash = new RouteDashRenderer();
-  private readonly _land = hiddenCanvas();
-  private readonly _arc = hiddenCanvas();
-  private readonly _packet = hiddenCanvas('tv-route-map-packet');
-  private readonly _top = hiddenCanvas();
-  private readonly _dashLine = hiddenCanvas();
-  private readonly _dashRun = document.createElement('div');
-  private readonly _dashDot = hiddenCanvas('tv-route-map-dash-dot');
+  private readonly _land = hidden('canvas');
+  private readonly _arc = hidden('canvas');
+  private readonly _packet = hidden('div', 'tv-route-map-packet');
+  private readonly _top = hidden('canvas');
+  private readonly _dashLine = hidden('div', 'tv-route-map-dash-line');
+  private readonly _dashRun = hidden('div', 'tv-route-map-dash-run');
+  private readonly _dashDot = hidden('div', 'tv-route-map-dash-dot');
   private _sizes: Record<'map' | 'dash', MapSize> = {
     map: { width: 0, height: 0 },
     dash: { width: 0, height: 0 },
@@ -260,13 +250,12 @@ export class RouteMapScene {
   private _server: number | null | undefined;
   private _arcProgress = 0;
   private _startedAt: number | null = null;
-  private _packetSprite = '';
-  private _dotSprite = '';
+  private _packetColor = '';
+  private _dashColor = '';
   private readonly _packetMotion = new Motion();
   private readonly _dotMotion = new Motion();
 
   constructor() {
-    this._dashRun.className = 'tv-route-map-dash-run';
     this._dashRun.append(this._dashDot);
   }
 
@@ -329,10 +318,9 @@ export class RouteMapScene {
 
     const packet = this._packet;
     const route = this.map.route(mapSize, inputs);
-    const sprite = `${inputs.successColor}@${pixelRatio}`;
-    if (this._packetSprite !== sprite) {
-      paintPacketSprite(packet, pixelRatio, inputs.successColor);
-      this._packetSprite = sprite;
+    if (this._packetColor !== inputs.successColor) {
+      packet.style.background = packetBackground(inputs.successColor);
+      this._packetColor = inputs.successColor;
     }
     // It runs only along a finished arc.
     packet.style.visibility = route && arcProgress >= 1 ? 'visible' : 'hidden';
@@ -347,11 +335,10 @@ export class RouteMapScene {
       );
     }
 
-    this._dash.frame(this._dashLine, dashSize, pixelRatio, inputs.accentColor);
-    const dotSprite = `${inputs.accentColor}@${pixelRatio}`;
-    if (this._dotSprite !== dotSprite) {
-      paintDashDotSprite(this._dashDot, pixelRatio, inputs.accentColor);
-      this._dotSprite = dotSprite;
+    if (this._dashColor !== inputs.accentColor) {
+      this._dashLine.style.background = routeDashesBackground(inputs.accentColor);
+      this._dashDot.style.background = dashDotBackground(inputs.accentColor);
+      this._dashColor = inputs.accentColor;
     }
     const width = dashSize.width;
     this._dotMotion.run(

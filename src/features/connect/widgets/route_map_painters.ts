@@ -280,36 +280,72 @@ export function blurredDiscCover(rho: number, radius: number, sigma: number): nu
 const BLUR_REACH = 3;
 const GRADIENT_STOPS = 24;
 
-/**
- * A round shape whose coverage at each distance from `at` is `cover`, out to `reach`: a
- * radial gradient through that profile in `color`.
- */
+/** A round shape's coverage at evenly spaced distances from its centre out to `reach`. */
+export interface RadialProfile {
+  readonly reach: number;
+  /** At `reach` · i / (length − 1); the last is 0. */
+  readonly covers: readonly number[];
+}
+
+// The blurred shapes are a few fixed ones; their profiles cost more than drawing them.
+const profiles = new Map<string, RadialProfile>();
+
+function radialProfile(key: string, reach: number, cover: (rho: number) => number) {
+  let profile = profiles.get(key);
+  if (!profile) {
+    const covers = Array.from({ length: GRADIENT_STOPS + 1 }, (_, i) =>
+      i === GRADIENT_STOPS ? 0 : cover((i / GRADIENT_STOPS) * reach),
+    );
+    profile = { reach, covers };
+    profiles.set(key, profile);
+  }
+  return profile;
+}
+
+/** A filled disc of `radius` blurred by `sigma`. */
+export function blurredDiscProfile(radius: number, sigma: number): RadialProfile {
+  return radialProfile(`disc|${radius}|${sigma}`, radius + BLUR_REACH * sigma, (rho) =>
+    blurredDiscCover(rho, radius, sigma),
+  );
+}
+
+/** A circle outline of `radius` and `width` blurred by `sigma`. */
+function blurredRingProfile(radius: number, width: number, sigma: number): RadialProfile {
+  const outer = radius + width / 2;
+  const inner = radius - width / 2;
+  return radialProfile(`ring|${radius}|${width}|${sigma}`, outer + BLUR_REACH * sigma, (rho) =>
+    Math.max(0, blurredDiscCover(rho, outer, sigma) - blurredDiscCover(rho, inner, sigma)),
+  );
+}
+
+/** `profile` in `color` around `at`: a radial gradient through its coverages. */
 function paintRadialProfile(
   ctx: MapCanvas,
   { x, y }: Point,
-  reach: number,
+  { reach, covers }: RadialProfile,
   color: string,
-  cover: (rho: number) => number,
 ): void {
   const gradient = ctx.createRadialGradient(x, y, 0, x, y, reach);
-  for (let i = 0; i <= GRADIENT_STOPS; i++) {
-    const offset = i / GRADIENT_STOPS;
-    gradient.addColorStop(
-      offset,
-      withOpacity(color, i === GRADIENT_STOPS ? 0 : cover(offset * reach)),
-    );
-  }
+  const last = covers.length - 1;
+  covers.forEach((cover, i) => gradient.addColorStop(i / last, withOpacity(color, cover)));
   ctx.beginPath();
   ctx.arc(x, y, reach, 0, TAU);
   ctx.fillStyle = gradient;
   ctx.fill();
 }
 
+/** The same picture as a CSS background, centred in its box. */
+export function radialProfileCss({ reach, covers }: RadialProfile, color: string): string {
+  const last = covers.length - 1;
+  const stops = covers.map(
+    (cover, i) => `${withOpacity(color, cover)} ${+((i / last) * reach).toFixed(3)}px`,
+  );
+  return `radial-gradient(circle ${reach}px at center, ${stops.join(', ')})`;
+}
+
 /** A filled disc of `radius` in `color`, blurred by `sigma`. */
 function blurredDisc(ctx: MapCanvas, at: Point, radius: number, sigma: number, color: string) {
-  paintRadialProfile(ctx, at, radius + BLUR_REACH * sigma, color, (rho) =>
-    blurredDiscCover(rho, radius, sigma),
-  );
+  paintRadialProfile(ctx, at, blurredDiscProfile(radius, sigma), color);
 }
 
 /** A circle outline of `radius` and `width` in `color`, blurred by `sigma`. */
@@ -321,11 +357,7 @@ function blurredRing(
   sigma: number,
   color: string,
 ) {
-  const outer = radius + width / 2;
-  const inner = radius - width / 2;
-  paintRadialProfile(ctx, at, outer + BLUR_REACH * sigma, color, (rho) =>
-    Math.max(0, blurredDiscCover(rho, outer, sigma) - blurredDiscCover(rho, inner, sigma)),
-  );
+  paintRadialProfile(ctx, at, blurredRingProfile(radius, width, sigma), color);
 }
 
 // Bands of the blurred stroke's cross-section, each a pixel or less wide on a phone's screen.
