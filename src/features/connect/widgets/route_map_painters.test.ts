@@ -73,6 +73,14 @@ describe('the arc', () => {
     expect(end.y).toBeCloseTo(tokyo.y, 9);
   });
 
+  it.each([
+    ['a straight line', { x: 5, y: 0 }, { x: 10, y: 0 }, 10],
+    ['a line bent by a hair', { x: 5, y: 1e-7 }, { x: 10, y: 0 }, 10],
+    ['a line that folds back', { x: 10, y: 0 }, { x: 0, y: 0 }, 10],
+  ])('measures %s', (_, p1, p2, length) => {
+    expect(quadLength({ p0: { x: 0, y: 0 }, p1, p2 })).toBeCloseTo(length, 9);
+  });
+
   it('survives a route of no length', () => {
     const here = { x: 10, y: 10 };
     const still = routeArc(here, here);

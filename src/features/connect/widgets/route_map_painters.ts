@@ -68,46 +68,39 @@ function quadSpeed({ p0, p1, p2 }: Quad, t: number): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
-// Gauss–Legendre nodes and weights on [-1, 1], found once by Newton's method on P_n.
-const GAUSS_ORDER = 24;
-const GAUSS: readonly (readonly [number, number])[] = (() => {
-  const n = GAUSS_ORDER;
-  const rule: [number, number][] = [];
-  for (let i = 1; i <= n; i++) {
-    let x = Math.cos((Math.PI * (i - 0.25)) / (n + 0.5));
-    let derivative = 1;
-    for (let iteration = 0; iteration < 100; iteration++) {
-      let p0 = 1;
-      let p1 = x;
-      for (let k = 2; k <= n; k++) {
-        const p2 = ((2 * k - 1) * x * p1 - (k - 1) * p0) / k;
-        p0 = p1;
-        p1 = p2;
-      }
-      derivative = (n * (x * p1 - p0)) / (x * x - 1);
-      const step = p1 / derivative;
-      x -= step;
-      if (Math.abs(step) < 1e-15) break;
-    }
-    rule.push([x, 2 / ((1 - x * x) * derivative * derivative)]);
-  }
-  return rule;
-})();
-
 /** Length of the curve from its start to parameter t (0 to 1). */
 export function quadLength(curve: Quad, t = 1): number {
   if (t <= 0) return 0;
-  // The speed is smooth; two panels of a 24-point rule measure it to rounding error.
-  const panels = 2;
-  const width = t / panels;
-  let total = 0;
-  for (let panel = 0; panel < panels; panel++) {
-    const mid = width * (panel + 0.5);
-    for (const [node, weight] of GAUSS) {
-      total += weight * quadSpeed(curve, mid + (node * width) / 2);
-    }
+  const { p0, p1, p2 } = curve;
+  // The speed is 2·|a + s·b|, or 2·√(A s² + B s + C), whose integral has a closed form.
+  const ax = p1.x - p0.x;
+  const ay = p1.y - p0.y;
+  const bx = p2.x - 2 * p1.x + p0.x;
+  const by = p2.y - 2 * p1.y + p0.y;
+  const A = bx * bx + by * by;
+  const B = 2 * (ax * bx + ay * by);
+  const C = ax * ax + ay * ay;
+  const bend = 4 * A * C - B * B;
+  if (A > 1e-10 * C && bend > 1e-10 * A * C) {
+    const rootA = Math.sqrt(A);
+    const q0 = Math.sqrt(C);
+    const qt = Math.sqrt(A * t * t + B * t + C);
+    const at = 2 * A * t + B;
+    const primary = (at * qt - B * q0) / (4 * A);
+    const log = Math.log((2 * rootA * qt + at) / (2 * rootA * q0 + B));
+    return 2 * (primary + (bend / (8 * A * rootA)) * log);
   }
-  return (total * width) / 2;
+  // The form loses its digits as the curve straightens; a straight curve runs along one line,
+  // at 2·|α + β·s| along it, and may turn back once.
+  const along = C > 0 ? Math.sqrt(C) : Math.sqrt(A);
+  if (along === 0) return 0;
+  const [ex, ey] = C > 0 ? [ax / along, ay / along] : [bx / along, by / along];
+  const alpha = ax * ex + ay * ey;
+  const beta = bx * ex + by * ey;
+  const turn = beta === 0 ? -1 : -alpha / beta;
+  if (!(turn > 0 && turn < t)) return Math.abs(t * (2 * alpha + beta * t));
+  const end = alpha + beta * t;
+  return (end * Math.abs(end) - alpha * Math.abs(alpha)) / beta;
 }
 
 /** The parameter at which the curve has run `distance` from its start. */
