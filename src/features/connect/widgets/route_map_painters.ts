@@ -178,8 +178,11 @@ export function paintMapStatic(
 
   if (dots.length === 0) return;
   ctx.beginPath();
-  for (const [lng, lat] of dots) {
-    const { x, y } = project(size, lng, lat);
+  // Thousands of dots in the first frame: `project` written out, without a point per dot.
+  for (let i = 0; i < dots.length; i++) {
+    const [lng, lat] = dots[i]!;
+    const x = ((lng + 180) / 360) * w;
+    const y = ((90 - lat) / 180) * h;
     ctx.moveTo(x + 1, y);
     ctx.arc(x, y, 1, 0, TAU);
   }
