@@ -32,8 +32,7 @@ import {
 import { ConnectScreen } from '../../features/connect/screens/connect_screen';
 import type { BackButton } from '../../platform/back_button/index';
 import { BottomNoticeProvider } from '../../shared/widgets/bottom_notice';
-import { RaisedButton } from '../../shared/widgets/controls';
-import { HudBackground, TarvelloLogo } from '../../shared/widgets/hud';
+import { TarvelloLogo } from '../../shared/widgets/hud';
 import { BackButtonProvider } from '../../shared/navigation/back_handler';
 import { INITIAL_LOCATION, RoutePaths } from '../../shared/navigation/route_paths';
 import { useAppServices, type AppServices } from '../app_services';
@@ -464,6 +463,8 @@ interface RouteErrorBoundaryState {
   readonly location: string;
 }
 
+const RouteErrorView = lazy(() => import('./route_error_view'));
+
 /** A screen that fails while rendering is replaced by a way back, not a blank page. */
 class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, RouteErrorBoundaryState> {
   override state: RouteErrorBoundaryState = { failed: false, location: this.props.location };
@@ -486,13 +487,9 @@ class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, RouteErrorBo
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <HudBackground>
-        <main className="tv-route-error">
-          <h1>Something went wrong</h1>
-          <p>This screen could not be shown.</p>
-          <RaisedButton onClick={this.props.onBack}>Back to dashboard</RaisedButton>
-        </main>
-      </HudBackground>
+      <Suspense fallback={null}>
+        <RouteErrorView onBack={this.props.onBack} />
+      </Suspense>
     );
   }
 }
