@@ -15,7 +15,7 @@ import {
   TarvelloLogo,
   TarvelloMark,
 } from './hud';
-import { multiRingPainter, MULTI_RING_BLEED, pingBarsPainter } from './hud_painters';
+import { multiRingPainter, MULTI_RING_BLEED, powerGlyphPainter } from './hud_painters';
 import { PainterCanvas } from './painter_canvas';
 
 let canvas: ReturnType<typeof installRecordingCanvas>;
@@ -33,9 +33,9 @@ const canvases = (root: HTMLElement) => Array.from(root.querySelectorAll('canvas
 describe('PainterCanvas', () => {
   it('sizes the backing store for the pixel ratio and repaints only when an input changes', () => {
     vi.stubGlobal('devicePixelRatio', 2);
-    const painter = vi.fn(pingBarsPainter);
+    const painter = vi.fn(powerGlyphPainter);
     const { container, rerender } = render(
-      <PainterCanvas painter={painter} inputs={{ ping: 10 }} width={20} height={13} />,
+      <PainterCanvas painter={painter} inputs={{ color: '#5EFC8D' }} width={20} height={13} />,
     );
     const [element] = canvases(container);
     expect(element).toMatchObject({ width: 40, height: 26 });
@@ -43,17 +43,23 @@ describe('PainterCanvas', () => {
     expect(painter).toHaveBeenCalledTimes(1);
     expect(painter.mock.calls[0]?.[1]).toEqual({ width: 20, height: 13, pixelRatio: 2 });
 
-    rerender(<PainterCanvas painter={painter} inputs={{ ping: 10 }} width={20} height={13} />);
+    rerender(
+      <PainterCanvas painter={painter} inputs={{ color: '#5EFC8D' }} width={20} height={13} />,
+    );
     expect(painter).toHaveBeenCalledTimes(1);
 
     // At the same size it paints over the same bitmap, cleared, with no new one to hand over.
     const resized = vi.spyOn(element!, 'width', 'set');
-    rerender(<PainterCanvas painter={painter} inputs={{ ping: 80 }} width={20} height={13} />);
+    rerender(
+      <PainterCanvas painter={painter} inputs={{ color: '#2DE2FF' }} width={20} height={13} />,
+    );
     expect(painter).toHaveBeenCalledTimes(2);
     expect(resized).not.toHaveBeenCalled();
     expect(canvas.contextOf(element!)?.ops.some((op) => op.op === 'clearRect')).toBe(true);
 
-    rerender(<PainterCanvas painter={painter} inputs={{ ping: 80 }} width={24} height={13} />);
+    rerender(
+      <PainterCanvas painter={painter} inputs={{ color: '#2DE2FF' }} width={24} height={13} />,
+    );
     expect(painter).toHaveBeenCalledTimes(3);
   });
 
@@ -208,6 +214,23 @@ describe('brand and signal', () => {
     );
     expect(screen.getByRole('img', { name: 'TarvelloVPN' })).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Signal good, 3 of 4 bars' })).toBeInTheDocument();
+  });
+});
+
+describe('PingBars', () => {
+  it('draws the level as four boxes, lit from the left', () => {
+    const { container } = render(<PingBars ping={45} />);
+    const bars = Array.from(container.querySelectorAll<HTMLElement>('.tv-ping-bar'));
+    expect(bars.map((bar) => [bar.style.left, bar.style.top, bar.style.height])).toEqual([
+      ['2px', '9px', '4px'],
+      ['7px', '6px', '7px'],
+      ['12px', '3px', '10px'],
+      ['17px', '0px', '13px'],
+    ]);
+    const good = 'rgb(45, 226, 255)';
+    const unlit = 'rgb(66, 77, 97)';
+    expect(bars.map((bar) => bar.style.background)).toEqual([good, good, good, unlit]);
+    expect(canvases(container)).toHaveLength(0);
   });
 });
 

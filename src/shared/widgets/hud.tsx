@@ -1,20 +1,18 @@
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useTheme } from '../../core/theme/theme_context';
-import { fixedHudColors, type HudPalette } from '../../core/theme/theme_colors';
+import type { HudPalette } from '../../core/theme/theme_colors';
 import {
   backgroundScanBlendMode,
   backgroundScanPainter,
   gridPainter,
   hudScaffoldLinesPainter,
   hudTintStops,
+  pingBars,
   pingLevel,
-  pingBarsPainter,
   PING_LEVELS,
   type PingLevel,
-  PING_BARS_HEIGHT,
-  PING_BARS_WIDTH,
 } from './hud_painters';
-import { PainterCanvas, useDevicePixelRatio } from './painter_canvas';
+import { useDevicePixelRatio } from './painter_canvas';
 import { painterTile } from './painter_tile';
 import './hud.css';
 
@@ -134,37 +132,41 @@ export function BracketCard({ children, padding = 16, className, style }: Bracke
 
 const PING_WORDS = ['', 'poor', 'fair', 'good', 'excellent'] as const;
 
-/** Four signal bars for a latency in milliseconds. */
+/**
+ * Four signal bars for a latency in milliseconds, as plain boxes: a canvas would be one more
+ * picture for the page to hand to the compositor at every frame that changes it.
+ */
 export function PingBars({ ping }: { readonly ping: number }) {
-  const { litBars } = pingLevel(ping);
+  const level = pingLevel(ping);
   return (
     <span
       className="tv-ping-bars"
       role="img"
       aria-label={pingBarsLabel(ping)}
-      data-lit-bars={litBars}
+      data-lit-bars={level.litBars}
     >
-      <PainterCanvas
-        painter={pingBarsPainter}
-        inputs={{ ping }}
-        width={PING_BARS_WIDTH}
-        height={PING_BARS_HEIGHT}
-      />
+      {pingBars(level).map(({ x, y, width, height, color }) => (
+        <span
+          key={x}
+          className="tv-ping-bar"
+          style={{ left: x, top: y, width, height, background: color }}
+        />
+      ))}
     </span>
   );
 }
 
-/** The four bars of a level as CSS background layers. */
-function pingBarsBackground({ litBars, color }: PingLevel): string {
-  const layers: string[] = [];
-  for (let i = 0; i < 4; i++) {
-    const fill = i < litBars ? color : fixedHudColors.pingUnlit;
-    const barHeight = 4 + 3 * i;
-    layers.push(
-      `linear-gradient(${fill}, ${fill}) ${2 + 5 * i}px ${PING_BARS_HEIGHT - barHeight}px / 3px ${barHeight}px no-repeat`,
-    );
-  }
-  return layers.join(', ');
+/**
+ * The four bars of a level as CSS background layers, for rows that change one attribute;
+ * without their rounded corners, which a background layer cannot have.
+ */
+function pingBarsBackground(level: PingLevel): string {
+  return pingBars(level)
+    .map(
+      ({ x, y, width, height, color }) =>
+        `linear-gradient(${color}, ${color}) ${x}px ${y}px / ${width}px ${height}px no-repeat`,
+    )
+    .join(', ');
 }
 
 const PING_BARS_RULES = 'ping-bars';

@@ -11,7 +11,7 @@ import {
   hudGridPainter,
   hudTintStops,
   multiRingPainter,
-  pingBarsPainter,
+  pingBars,
   pingLevel,
   powerGlyphPainter,
   scanlinePainter,
@@ -107,21 +107,18 @@ describe('ping bars', () => {
     [5000, 1, '#FF5A7A'],
   ])('%i ms lights %i bars in %s', (ping, lit, color) => {
     expect(pingLevel(ping)).toEqual({ litBars: lit, color });
-    const fills = paint(pingBarsPainter, 20, 13, { ping }).fills();
-    expect(fills.map((f) => f.state.fillStyle)).toEqual(
+    expect(pingBars(pingLevel(ping)).map((bar) => bar.color)).toEqual(
       [0, 1, 2, 3].map((i) => (i < lit ? color : '#424D61')),
     );
   });
 
-  it('draws four bottom-aligned bars 3 wide, 4 to 13 high, 2 apart on their left', () => {
-    const rects = paint(pingBarsPainter, 20, 13, { ping: 10 })
-      .fills()
-      .map((f) => f.path[0]);
+  it('lays out four bottom-aligned bars 3 wide, 4 to 13 high, 2 apart on their left', () => {
+    const rects = pingBars(pingLevel(10)).map(({ x, y, width, height }) => [x, y, width, height]);
     expect(rects).toEqual([
-      { kind: 'roundRect', x: 2, y: 9, w: 3, h: 4, radii: 1 },
-      { kind: 'roundRect', x: 7, y: 6, w: 3, h: 7, radii: 1 },
-      { kind: 'roundRect', x: 12, y: 3, w: 3, h: 10, radii: 1 },
-      { kind: 'roundRect', x: 17, y: 0, w: 3, h: 13, radii: 1 },
+      [2, 9, 3, 4],
+      [7, 6, 3, 7],
+      [12, 3, 3, 10],
+      [17, 0, 3, 13],
     ]);
   });
 });

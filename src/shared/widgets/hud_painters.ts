@@ -142,21 +142,31 @@ export function pingLevel(pingMs: number): PingLevel {
 export const PING_BARS_WIDTH = 20;
 export const PING_BARS_HEIGHT = 13;
 
-export interface PingInput {
-  readonly ping: number;
+export interface PingBar {
+  /** From the box's left edge and top edge. */
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly color: string;
 }
 
-/** Four bottom-aligned bars, 3 wide and 4, 7, 10, 13 high, each with 2 of space on its left. */
-export const pingBarsPainter: Painter<PingInput> = (ctx, { height }, { ping }) => {
-  const { litBars, color } = pingLevel(ping);
-  for (let i = 0; i < 4; i++) {
-    const barHeight = 4 + 3 * i;
-    ctx.beginPath();
-    ctx.roundRect(2 + 5 * i, height - barHeight, 3, barHeight, 1);
-    ctx.fillStyle = i < litBars ? color : fixedHudColors.pingUnlit;
-    ctx.fill();
-  }
-};
+/**
+ * Four bottom-aligned bars in a `PING_BARS_WIDTH` × `PING_BARS_HEIGHT` box, 3 wide and 4, 7,
+ * 10, 13 high, each with 2 of space on its left; lit from the left as `level` says.
+ */
+export function pingBars({ litBars, color }: PingLevel): readonly PingBar[] {
+  return [0, 1, 2, 3].map((i) => {
+    const height = 4 + 3 * i;
+    return {
+      x: 2 + 5 * i,
+      y: PING_BARS_HEIGHT - height,
+      width: 3,
+      height,
+      color: i < litBars ? color : fixedHudColors.pingUnlit,
+    };
+  });
+}
 
 // ---------------------------------------------------------------------------------------------
 // Power control (angles clockwise from 3 o'clock)
