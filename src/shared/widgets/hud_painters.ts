@@ -1,4 +1,5 @@
 import { argb, fixedHudColors, withOpacity } from '../../core/theme/theme_colors';
+import type { PictureContext } from './still_picture';
 
 /** The box a painter draws into, in CSS pixels; `pixelRatio` device pixels per CSS pixel. */
 export interface PaintSize {
@@ -11,11 +12,7 @@ export interface PaintSize {
  * A plain draw function. `PainterCanvas` calls it again only when the size or one of the
  * inputs' fields changes, so the inputs name exactly what a repaint depends on.
  */
-export type Painter<I extends object> = (
-  ctx: CanvasRenderingContext2D,
-  size: PaintSize,
-  inputs: I,
-) => void;
+export type Painter<I extends object> = (ctx: PictureContext, size: PaintSize, inputs: I) => void;
 
 export interface BrightnessInput {
   readonly isDark: boolean;

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, RefObject } from 'react';
 import type { Painter } from './hud_painters';
+import { paintPicture } from './still_picture';
 
 export interface PainterCanvasProps<I extends object> {
   readonly painter: Painter<I>;
@@ -58,24 +59,13 @@ export function PainterCanvas<I extends object>({
       bleed,
     };
     if (lastPainted.current && samePaint(lastPainted.current, next)) return;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
     const fullWidth = Math.max(1, Math.round((boxWidth + 2 * bleed) * pixelRatio));
     const fullHeight = Math.max(1, Math.round((boxHeight + 2 * bleed) * pixelRatio));
-    // A new size gives the canvas a new bitmap, which the page must hand to the compositor
-    // afresh; the same size is only cleared.
-    if (canvas.width !== fullWidth || canvas.height !== fullHeight) {
-      canvas.width = fullWidth;
-      canvas.height = fullHeight;
-    } else {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, fullWidth, fullHeight);
-    }
-    // Each paint starts from the context's first state, as on a fresh canvas.
-    ctx.save();
-    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, bleed * pixelRatio, bleed * pixelRatio);
-    painter(ctx, { width: boxWidth, height: boxHeight, pixelRatio }, inputs);
-    ctx.restore();
+    const painted = paintPicture(canvas, fullWidth, fullHeight, (ctx) => {
+      ctx.setTransform(pixelRatio, 0, 0, pixelRatio, bleed * pixelRatio, bleed * pixelRatio);
+      painter(ctx, { width: boxWidth, height: boxHeight, pixelRatio }, inputs);
+    });
+    if (!painted) return;
     lastPainted.current = next;
   });
 

@@ -7,7 +7,7 @@ import {
 } from './route_map_layers';
 import { paintPacket, type MapCanvas } from './route_map_painters';
 
-// Each clear of a canvas is one repaint of its picture; everything else is taken and ignored.
+// Each paint of a picture starts from a saved state; everything else is taken and ignored.
 let repaints: Map<HTMLCanvasElement, number>;
 beforeEach(() => {
   repaints = new Map();
@@ -24,7 +24,7 @@ function countingContext(canvas: HTMLCanvasElement): RenderingContext {
     {},
     {
       get: (_target, key) =>
-        key === 'clearRect'
+        key === 'save'
           ? () => repaints.set(canvas, (repaints.get(canvas) ?? 0) + 1)
           : key === 'createRadialGradient'
             ? () => ({ addColorStop: () => undefined })

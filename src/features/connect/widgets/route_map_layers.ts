@@ -1,4 +1,5 @@
 import { withOpacity } from '../../../core/theme/theme_colors';
+import { paintPicture, type PictureContext } from '../../../shared/widgets/still_picture';
 import {
   blurredDiscProfile,
   mapRoute,
@@ -24,26 +25,19 @@ export interface WorldMapCanvases {
   readonly top: HTMLCanvasElement;
 }
 
-function sizeCanvas(canvas: HTMLCanvasElement, size: MapSize, pixelRatio: number): void {
-  const width = Math.max(1, Math.round(size.width * pixelRatio));
-  const height = Math.max(1, Math.round(size.height * pixelRatio));
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== height) canvas.height = height;
-}
-
-/** A canvas sized for `size`, cleared and set to draw in CSS pixels; none without a context. */
-function freshContext(
+/** Paints a picture of the map's `size` in CSS pixels on `canvas`; false without a context. */
+function drawPicture(
   canvas: HTMLCanvasElement,
   size: MapSize,
   pixelRatio: number,
-): CanvasRenderingContext2D | undefined {
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return undefined;
-  sizeCanvas(canvas, size, pixelRatio);
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, canvas.width, canvas.height);
-  ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-  return ctx;
+  paint: (ctx: PictureContext) => void,
+): boolean {
+  const width = Math.max(1, Math.round(size.width * pixelRatio));
+  const height = Math.max(1, Math.round(size.height * pixelRatio));
+  return paintPicture(canvas, width, height, (ctx) => {
+    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    paint(ctx);
+  });
 }
 
 /**
@@ -83,31 +77,32 @@ export class WorldMapRenderer {
     const place = route ? routeKey(size, inputs) : `${inputs.userLat},${inputs.userLng}`;
 
     const landKey = `${sizeKey}|${inputs.dots.length}|${inputs.gridColor}|${inputs.landColor}`;
-    if (landKey !== this._landKey) {
-      const ctx = freshContext(canvases.land, size, pixelRatio);
-      if (ctx) {
-        paintMapStatic(ctx, size, inputs);
-        this._landKey = landKey;
-      }
+    if (
+      landKey !== this._landKey &&
+      drawPicture(canvases.land, size, pixelRatio, (ctx) => paintMapStatic(ctx, size, inputs))
+    ) {
+      this._landKey = landKey;
     }
 
     const arcKey = `${sizeKey}|${place}|${inputs.accentColor}|${route ? arcProgress : 0}`;
-    if (arcKey !== this._arcKey) {
-      const ctx = freshContext(canvases.arc, size, pixelRatio);
-      if (ctx) {
+    if (
+      arcKey !== this._arcKey &&
+      drawPicture(canvases.arc, size, pixelRatio, (ctx) => {
         if (route) paintArc(ctx, route, arcProgress, inputs.accentColor);
-        this._arcKey = arcKey;
-      }
+      })
+    ) {
+      this._arcKey = arcKey;
     }
 
     const topKey = `${sizeKey}|${place}|${inputs.baseColor}|${inputs.accentColor}|${inputs.successColor}|${inputs.textColor}`;
-    if (topKey !== this._topKey) {
-      const ctx = freshContext(canvases.top, size, pixelRatio);
-      if (ctx) {
+    if (
+      topKey !== this._topKey &&
+      drawPicture(canvases.top, size, pixelRatio, (ctx) => {
         if (route) paintMarkers(ctx, size, route, inputs);
         else paintUserOnly(ctx, size, inputs);
-        this._topKey = topKey;
-      }
+      })
+    ) {
+      this._topKey = topKey;
     }
   }
 }
