@@ -506,37 +506,3 @@ export function paintWorldMap(
   }
   paintMarkers(ctx, size, route, inputs);
 }
-
-// ---------------------------------------------------------------------------------------------
-// The header's dashed route line
-
-export interface RouteDashInputs {
-  readonly phase: number;
-  readonly color: string;
-}
-
-export function routeDashes(ctx: MapCanvas, { width: w, height: h }: MapSize, color: string): void {
-  const y = h / 2;
-  ctx.beginPath();
-  for (let x = 0; x < w; x += 10) {
-    ctx.moveTo(x, y);
-    ctx.lineTo(Math.min(x + 6, w), y);
-  }
-  ctx.strokeStyle = withOpacity(color, 0.4);
-  ctx.lineWidth = 1.5;
-  ctx.lineCap = 'round';
-  ctx.stroke();
-}
-
-export function routeDashDot(
-  ctx: MapCanvas,
-  { width: w, height: h }: MapSize,
-  { phase, color }: RouteDashInputs,
-): void {
-  blurredDisc(ctx, { x: phase * w, y: h / 2 }, 3, 3, color);
-}
-
-export function paintRouteDash(ctx: MapCanvas, size: MapSize, inputs: RouteDashInputs): void {
-  routeDashes(ctx, size, inputs.color);
-  routeDashDot(ctx, size, inputs);
-}
