@@ -115,8 +115,8 @@ function routeKey(size: MapSize, inputs: MapRouteInputs): string {
 export const PACKET_RADIUS = 16;
 
 // The packet, the header's line and its dot are plain boxes with gradient backgrounds, not
-// canvases: the page hands each changed canvas to the compositor at the next frame, one by
-// one, where backgrounds are rastered off the main thread.
+// canvases: each canvas is one more picture the main thread hands to the compositor, where
+// backgrounds are rastered off it.
 
 /** The packet: a white core over the success colour's blurred disc, as a CSS background. */
 export function packetBackground(successColor: string): string {
@@ -126,9 +126,6 @@ export function packetBackground(successColor: string): string {
     radialProfileCss(blurredDiscProfile(4, 3), withOpacity(successColor, 0.9)),
   ].join(', ');
 }
-
-/** Half the side of the header dot's box. */
-export const DASH_DOT_RADIUS = 12;
 
 /** The header's dot: a blurred disc in `color`, as a CSS background. */
 export function dashDotBackground(color: string): string {
