@@ -46,8 +46,9 @@ function contentSecurityPolicyMeta(settings: BuildSettings): Plugin {
 
 /**
  * The text face's Latin files are fetched with the page, not when the first layout finds it
- * needs them: by the time the first screen lays out they are there, so its text is shaped
- * once, in the face it shows, instead of in the fallback face first and again after the swap.
+ * needs them, and the entry loads them as faces from there: by the time the first screen lays
+ * out they are ready, so its text is shaped once, in the face it shows, instead of in the
+ * fallback face first and again after the swap.
  */
 function preloadedTextFace(): Plugin {
   let base = '/';

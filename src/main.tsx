@@ -13,6 +13,21 @@ import { packageVersion } from './core/foundation/build_settings';
 import type { PackageInfo } from './platform/package_info/index';
 import { loadPlatform, type Platform } from './platform/platform';
 
+/** The text face's weights imported above. */
+const TEXT_FACE_WEIGHTS = [400, 500, 600, 700];
+
+/**
+ * A face loads when a layout first needs it, and that layout draws its text in a fallback
+ * face, then again after the swap. Loaded now, the faces are ready before the first screen.
+ */
+function loadTextFace(): void {
+  for (const weight of TEXT_FACE_WEIGHTS) {
+    document.fonts.load(`${weight} 1em "Space Grotesk"`).catch((error: unknown) => {
+      debugLog(`Text face ${weight} failed to load: ${describeError(error)}`);
+    });
+  }
+}
+
 /** What the entry sequence drives; tests hand in their own. */
 export interface StartupDeps {
   readonly platform: Pick<
@@ -39,6 +54,7 @@ function defaultStartupDeps(facilities: Platform): StartupDeps {
     notificationService: root.services.notificationService,
     appUpdate: root.services.appUpdateService,
     bindUi: () => {
+      loadTextFace();
       const container = document.getElementById('root');
       if (!container) throw new Error('The page has no #root element.');
       const view = createRoot(container);

@@ -11,7 +11,7 @@ import {
 } from './theme_colors';
 
 /** The font family of every text; the files are bundled with the app. */
-export const fontFamily = "'Space Grotesk', system-ui, sans-serif";
+export const fontFamily = "'Space Grotesk'";
 
 /** Sizes in CSS pixels; colours as CSS colour texts. */
 export interface ControlTheme {
