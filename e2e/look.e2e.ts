@@ -154,6 +154,44 @@ function lowContrastTexts(page: Page): Promise<LowContrast[]> {
   });
 }
 
+// What the text face lacks: flags and emoji, and the dot of the route map's labels.
+const OUTSIDE_THE_FACE = /[\u{1F000}-\u{1FFFF}\u2600-\u27BF\u25CF]/u;
+
+/**
+ * The texts on screen that the browser drew, wholly or in part, in a font other than the text
+ * face, leaving out those with characters the face lacks; with the fonts it used.
+ */
+async function textsOutsideTheFace(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    type Node = typeof root;
+    const found: string[] = [];
+    const visit = async (node: Node): Promise<void> => {
+      const text = (node.children ?? [])
+        .filter((child) => child.nodeType === 3)
+        .map((child) => child.nodeValue)
+        .join('')
+        .trim();
+      if (node.nodeType === 1 && text !== '' && !OUTSIDE_THE_FACE.test(text)) {
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: node.nodeId });
+        const others = fonts.filter((font) => !font.familyName.startsWith('Space Grotesk'));
+        if (others.length > 0) found.push(`${text}: ${others.map((f) => f.familyName).join(', ')}`);
+      }
+      for (const child of node.children ?? []) await visit(child);
+    };
+    const body = (root.children ?? [])
+      .flatMap((html) => html.children ?? [])
+      .find((n) => n.nodeName === 'BODY');
+    if (body) await visit(body);
+    return found;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Checks the screen as it stands, past the look's colour fade, and keeps a picture of it. */
 async function expectReadable(page: Page, look: Look, screen: string) {
   await page.waitForTimeout(400);
@@ -262,6 +300,7 @@ describe.each(LOOKS)('every text reads against its background, %s look', (look) 
     await button(page, 'Connect').click();
     await poll(() => pill.textContent()).toBe('SECURE');
     await expectReadable(page, look, 'dashboard-connected');
+    expect(await textsOutsideTheFace(page)).toEqual([]);
     await page.locator('.tv-connect-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
     await expectReadable(page, look, 'dashboard-connected-lower');
     await page.getByRole('tab', { name: 'CONFIG' }).click();
