@@ -66,9 +66,19 @@ export class ServerRowView {
     this._text('country', server.country);
     this._text('city', server.city);
     this._text('ping', available ? `${server.ping}ms` : '—');
-    this._attr('pingTone', this._part('ping'), 'data-tone', available ? pingTone(server.ping) : null);
+    this._attr(
+      'pingTone',
+      this._part('ping'),
+      'data-tone',
+      available ? pingTone(server.ping) : null,
+    );
     this._text('load', available ? `${server.load}%` : '—');
-    this._attr('loadTone', this._part('load'), 'data-tone', available ? loadTone(server.load) : null);
+    this._attr(
+      'loadTone',
+      this._part('load'),
+      'data-tone',
+      available ? loadTone(server.load) : null,
+    );
     const bars = this._part('bars');
     this._attr('barsLabel', bars, 'aria-label', pingBarsLabel(server.ping));
     this._attr('bars', bars, 'data-bars', pingBarsLevel(server.ping));
