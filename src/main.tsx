@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { createServices } from './app/composition_root';
 import { TarvelloApp } from './app/tarvello_app';
 import { debugLog } from './core/foundation/debug_log';
+import { fontFamily } from './core/theme/app_theme';
 import { packageVersion } from './core/foundation/build_settings';
 import type { PackageInfo } from './platform/package_info/index';
 import { loadPlatform, type Platform } from './platform/platform';
@@ -22,7 +23,7 @@ const TEXT_FACE_WEIGHTS = [400, 500, 600, 700];
  */
 function loadTextFace(): void {
   for (const weight of TEXT_FACE_WEIGHTS) {
-    document.fonts.load(`${weight} 1em "Space Grotesk"`).catch((error: unknown) => {
+    document.fonts.load(`${weight} 1em ${fontFamily}`).catch((error: unknown) => {
       debugLog(`Text face ${weight} failed to load: ${describeError(error)}`);
     });
   }
