@@ -109,6 +109,11 @@ function sourceMapsBesideTheBuild(): Plugin {
   };
 }
 
+/** The dev stack names the app's origin; otherwise the configured host and port are it. */
+function ownOrigin(port: number): { origin: string[] } {
+  return { origin: [process.env.TARVELLO_APP_ORIGIN || `http://127.0.0.1:${port}`] };
+}
+
 export default defineConfig(({ command, mode }) => {
   const release = mode === 'production';
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -130,8 +135,10 @@ export default defineConfig(({ command, mode }) => {
       __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.versionCode)),
       __BUILD_SETTINGS__: JSON.stringify(settings),
     },
-    server: { host: '127.0.0.1', port: 5173, strictPort: true },
-    preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+    // Vite answers cross-origin reads from any loopback page by default, and a dev stack's
+    // modules carry the engine's secret: only the app's own origin may read them.
+    server: { host: '127.0.0.1', port: 5173, strictPort: true, cors: ownOrigin(5173) },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: true, cors: ownOrigin(4173) },
     worker: { format: 'es' },
     build: { target: 'es2022', sourcemap: release ? 'hidden' : true },
     test: {

@@ -91,12 +91,21 @@ export declare function vpnRunDir(dataDir: string): string;
 export interface RunningVpnEngine extends RunningService {
   /** Sockets, profiles and keys of this stack's engine; gone once it stops. */
   readonly runDir: string;
+  /** What a caller sends as `authorization: Bearer <secret>`. */
+  readonly secret: string;
 }
+
+/** A fresh random per-run secret for the engine. */
+export declare function newEngineSecret(): string;
 
 export declare function startVpnEngine(options: {
   port: number;
   dbPath: string;
   dataDir: string;
+  /** A fresh one when absent. */
+  secret?: string;
+  /** The one origin whose pages may call the engine, e.g. `http://127.0.0.1:5173`. */
+  appOrigin: string;
   quickTimers?: boolean;
   connectBoundSeconds?: number;
   echo?: boolean;
@@ -125,7 +134,11 @@ export interface Stack {
     /** Set when the stack runs the real VPN engine. */
     readonly vpnEngine?: string;
   };
-  readonly vpnEngine: ChosenVpnEngine & { readonly runDir?: string };
+  readonly vpnEngine: ChosenVpnEngine & {
+    readonly runDir?: string;
+    /** Set when the real engine runs: `authorization: Bearer <secret>` lets a caller in. */
+    readonly secret?: string;
+  };
   readonly demo: SeededAccount;
   readonly dataDir: string;
   readonly logDir: string;

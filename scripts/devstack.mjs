@@ -1,8 +1,15 @@
 // Starts and stops the local development stack: Auth emulator, devserver and the app.
 // Shared by `npm start` and the browser tests. Everything listens on 127.0.0.1 only.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  realpathSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -464,15 +471,23 @@ export function vpnRunDir(dataDir) {
   return join(base, `tvpn-${tag}`);
 }
 
+/** A fresh per-run secret, for the engine to let in only those who were given it. */
+export function newEngineSecret() {
+  return randomBytes(32).toString('base64url');
+}
+
 /**
  * Starts the real VPN engine (`tsx devserver/openvpn/main.ts`) beside a running devserver and
  * waits until it serves. `quickTimers` shortens OpenVPN's hand-shake time-outs and the first
- * connect's bound, for tests of servers that never answer.
+ * connect's bound, for tests of servers that never answer. `secret` (a fresh one if absent)
+ * is what callers must show; `appOrigin` the one origin whose pages may call it.
  */
 export async function startVpnEngine({
   port,
   dbPath,
   dataDir,
+  secret = newEngineSecret(),
+  appOrigin,
   quickTimers = false,
   connectBoundSeconds,
   echo = false,
@@ -486,6 +501,8 @@ export async function startVpnEngine({
       VPN_ENGINE_DATA_DIR: resolve(dataDir),
       VPN_ENGINE_RUN_DIR: runDir,
       VPN_ENGINE_PORT: String(port),
+      VPN_ENGINE_SECRET: secret,
+      VPN_ENGINE_APP_ORIGIN: appOrigin,
       VPN_ENGINE_QUICK_TIMERS: quickTimers ? '1' : '0',
       ...(connectBoundSeconds === undefined
         ? {}
@@ -495,8 +512,13 @@ export async function startVpnEngine({
     echo: echo ? matching(/error|fail|cannot/i) : undefined,
   });
   const url = `http://${HOST}:${port}`;
+  const authorization = `Bearer ${secret}`;
   try {
-    await waitUntil(handle, async () => (await fetch(`${url}/health`)).ok, 60_000);
+    await waitUntil(
+      handle,
+      async () => (await fetch(`${url}/health`, { headers: { authorization } })).ok,
+      60_000,
+    );
   } catch (error) {
     await handle.stop();
     throw error;
@@ -504,6 +526,7 @@ export async function startVpnEngine({
   return {
     url,
     runDir,
+    secret,
     logFile: handle.logFile,
     exited: handle.exited,
     stop: () => handle.stop(),
@@ -530,11 +553,12 @@ export function appEnv({ devserverUrl, authEmulatorUrl }) {
  * in `<dataDir>/app-build` and serves it with `vite preview`.
  */
 export async function startVite({ mode, port, env = {}, dataDir, echo = false }) {
-  const childEnv = { ...process.env, ...env, NO_COLOR: '1' };
+  const url = `http://${HOST}:${port}`;
+  // vite.config.ts answers cross-origin reads for this origin only.
+  const childEnv = { ...process.env, ...env, TARVELLO_APP_ORIGIN: url, NO_COLOR: '1' };
   const logs = logDir(dataDir);
   const common = ['--mode', 'development', '--clearScreen', 'false'];
   const serve = ['--host', HOST, '--port', String(port), '--strictPort'];
-  const url = `http://${HOST}:${port}`;
   let handle;
   if (mode === 'dev') {
     handle = launch('vite', [bin('vite'), ...common, ...serve], {
@@ -544,6 +568,9 @@ export async function startVite({ mode, port, env = {}, dataDir, echo = false })
     });
   } else if (mode === 'preview') {
     const outDir = resolve(dataDir, 'app-build');
+    // The build holds the engine's secret: for this user's eyes only.
+    mkdirSync(outDir, { recursive: true, mode: 0o700 });
+    chmodSync(outDir, 0o700);
     const build = launch(
       'build',
       [bin('vite'), 'build', ...common, '--outDir', outDir, '--emptyOutDir'],
@@ -620,7 +647,10 @@ export async function startStack({
   );
   const devserverUrl = `http://${HOST}:${ports.devserver}`;
   const authEmulatorUrl = `http://${HOST}:${ports.authEmulator}`;
+  const appOrigin = `http://${HOST}:${ports.app}`;
   const vpnEngineUrl = vpnPort === undefined ? undefined : `http://${HOST}:${vpnPort}`;
+  // Only the app (and the tests, through the stack) may drive the engine.
+  const vpnSecret = vpnPort === undefined ? undefined : newEngineSecret();
 
   const services = {
     app: undefined,
@@ -708,6 +738,8 @@ export async function startStack({
               port: vpnPort,
               dbPath: join(root, 'devserver.sqlite'),
               dataDir: root,
+              secret: vpnSecret,
+              appOrigin,
               quickTimers: vpnQuickTimers,
               echo,
             }),
@@ -720,7 +752,9 @@ export async function startStack({
         port: ports.app,
         env: {
           ...appEnv({ devserverUrl, authEmulatorUrl }),
-          ...(vpnEngineUrl === undefined ? {} : { VITE_VPN_ENGINE_URL: vpnEngineUrl }),
+          ...(vpnEngineUrl === undefined
+            ? {}
+            : { VITE_VPN_ENGINE_URL: vpnEngineUrl, VITE_VPN_ENGINE_SECRET: vpnSecret }),
           ...appEnvExtra,
         },
         dataDir: root,
@@ -736,7 +770,7 @@ export async function startStack({
   const [{ demo }] = results.map((result) => result.value);
   return {
     urls: {
-      app: `http://${HOST}:${ports.app}/`,
+      app: `${appOrigin}/`,
       devserver: devserverUrl,
       api: `${devserverUrl}/api/v1`,
       authEmulator: authEmulatorUrl,
@@ -744,7 +778,9 @@ export async function startStack({
     },
     vpnEngine: {
       ...engine,
-      ...(services.vpnEngine ? { runDir: services.vpnEngine.runDir } : {}),
+      ...(services.vpnEngine
+        ? { runDir: services.vpnEngine.runDir, secret: services.vpnEngine.secret }
+        : {}),
     },
     demo,
     dataDir: root,
