@@ -8,13 +8,15 @@ import {
   existsSync,
   mkdirSync,
   realpathSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { enginePath, realEngineSupport } from './openvpn.mjs';
+import { groupsGone, watchdog } from './reaper.mjs';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const PROJECT_ID = 'demo-tarvello';
@@ -101,6 +103,8 @@ export async function freePorts(count) {
 // Children still running, so a dying parent can take them along.
 const liveChildren = new Set();
 let exitHookInstalled = false;
+// Takes them along, and their folders, when this process is killed outright.
+const reaper = watchdog();
 
 function installExitHook() {
   if (exitHookInstalled) return;
@@ -121,10 +125,13 @@ function killGroup(pid, signal) {
 
 /**
  * Spawns `args` with this Node in its own process group, writing its output to `logFile`.
- * `echo(line)` returns the text to show on the console for a line, or null.
+ * `echo(line)` returns the text to show on the console for a line, or null. Once the leader
+ * ends, however it ends, the rest of its group is killed and `afterExit` runs, before `exited`
+ * resolves.
  */
-function launch(name, args, { cwd = REPO_ROOT, env, logFile, echo }) {
+function launch(name, args, { cwd = REPO_ROOT, env, logFile, echo, afterExit }) {
   installExitHook();
+  reaper.logTo(join(dirname(logFile), 'reaper.log'));
   const log = createWriteStream(logFile, { flags: 'a' });
   const tail = [];
   const child = spawn(process.execPath, args, {
@@ -134,15 +141,34 @@ function launch(name, args, { cwd = REPO_ROOT, env, logFile, echo }) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   liveChildren.add(child);
+  if (child.pid !== undefined) reaper.addGroup(child.pid);
   const exited = new Promise((resolveExit) => {
     child.once('exit', (code, signal) => {
       liveChildren.delete(child);
+      // Helpers the leader spawned (esbuild, workers, the engine itself under tsx) must not
+      // outlive it.
+      killGroup(child.pid, 'SIGKILL');
       // Let the last output arrive, unless a leftover helper holds the pipes open.
-      const timer = setTimeout(() => resolveExit({ code, signal }), 500);
-      child.once('close', () => {
-        clearTimeout(timer);
-        resolveExit({ code, signal });
+      const closed = new Promise((res) => {
+        const timer = setTimeout(res, 500);
+        child.once('close', () => {
+          clearTimeout(timer);
+          res();
+        });
       });
+      void (async () => {
+        const gone = await groupsGone([child.pid], 3000);
+        try {
+          await afterExit?.();
+        } catch (error) {
+          if (!log.writableEnded)
+            log.write(`[clean-up error] ${error instanceof Error ? error.message : error}\n`);
+        }
+        // One that will not die stays the watchdog's.
+        if (gone) reaper.forgetGroup(child.pid);
+        await closed;
+        resolveExit({ code, signal });
+      })();
     });
     child.once('error', (error) => {
       liveChildren.delete(child);
@@ -189,10 +215,8 @@ function launch(name, args, { cwd = REPO_ROOT, env, logFile, echo }) {
           ]);
           clearTimeout(timer);
           if (late) killGroup(child.pid, 'SIGKILL');
-          await exited;
         }
-        // Helpers the leader spawned (esbuild, workers) must not outlive it.
-        if (child.pid !== undefined) killGroup(child.pid, 'SIGKILL');
+        await exited;
         await new Promise((res) => log.end(res));
       })();
       return stopping;
@@ -493,7 +517,10 @@ export async function startVpnEngine({
   echo = false,
 }) {
   const runDir = vpnRunDir(dataDir);
-  const handle = launch('vpn', [bin('tsx'), 'devserver/openvpn/main.ts'], {
+  const args = [bin('tsx'), 'devserver/openvpn/main.ts'];
+  // It holds the servers' keys: it goes with the engine, even if the engine is killed.
+  reaper.addFolder(runDir);
+  const handle = launch('vpn', args, {
     env: {
       ...process.env,
       PATH: enginePath(),
@@ -510,6 +537,10 @@ export async function startVpnEngine({
     },
     logFile: join(logDir(dataDir), 'vpn-engine.log'),
     echo: echo ? matching(/error|fail|cannot/i) : undefined,
+    afterExit: () => {
+      rmSync(runDir, { recursive: true, force: true });
+      reaper.forgetFolder(runDir);
+    },
   });
   const url = `http://${HOST}:${port}`;
   const authorization = `Bearer ${secret}`;
@@ -620,8 +651,10 @@ export async function startVite({ mode, port, env = {}, dataDir, echo = false })
 /**
  * Starts emulator (with the demo account), devserver and app together, and with
  * `vpnEngine` "real" (or "auto" on a machine that can) the real VPN engine beside the devserver.
- * `stop()` stops them in reverse order; so do SIGINT, SIGTERM and the parent exiting.
- * `onCrash(name, how, logFile)` hears of a service that ends while the stack is up.
+ * `stop()` stops them in reverse order; so do SIGINT, SIGTERM and the parent exiting, and the
+ * watchdog (scripts/reaper.mjs) when the parent is killed outright.
+ * `onCrash(name, how, logFile)` hears of a service that ends while the stack is up, once what
+ * was left of it (and the engine's run folder) is gone.
  */
 export async function startStack({
   ports = DEFAULT_PORTS,

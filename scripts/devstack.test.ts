@@ -1,6 +1,11 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../devserver/test_support/auth_emulator';
+import { processesNaming } from '../devserver/test_support/processes';
 import {
   API_KEY,
   PortInUseError,
@@ -81,4 +86,74 @@ describe('assertPortsFree', () => {
     const [a = 0, b = 0] = await freePorts(2);
     await expect(assertPortsFree({ app: a, devserver: b })).resolves.toBeUndefined();
   });
+});
+
+describe('the watchdog beside a launcher', () => {
+  const reaperUrl = new URL('./reaper.mjs', import.meta.url).href;
+
+  /**
+   * A launcher that hands a sleeping process group and a folder to the watchdog, prints
+   * "ready", then does `then`.
+   */
+  const launcherCode = (then: string) => `
+    import { spawn } from 'node:child_process';
+    import { watchdog } from ${JSON.stringify(reaperUrl)};
+    const [base] = process.argv.slice(1);
+    const folder = base + '/run';
+    const mark = base + '/sleeper';
+    const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e9)', mark], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    const guard = watchdog();
+    guard.logTo(folder + '.log');
+    guard.addGroup(sleeper.pid);
+    guard.addFolder(folder);
+    console.log('ready');
+    ${then}
+  `;
+
+  it.each([
+    { how: 'is killed outright', then: 'setInterval(() => {}, 1e9);', kill: true, cleans: true },
+    { how: 'exits before the watchdog reads a line', then: 'process.exit(0);', cleans: true },
+    {
+      how: 'forgets both and ends cleanly',
+      then: 'guard.forgetGroup(sleeper.pid); guard.forgetFolder(folder);',
+      cleans: false,
+    },
+  ])(
+    'when the launcher $how',
+    async ({ then, kill = false, cleans }) => {
+      const base = mkdtempSync(join(tmpdir(), 'tarvello-reaper-'));
+      const folder = join(base, 'run');
+      const mark = `${base}/sleeper`;
+      mkdirSync(folder);
+      writeFileSync(join(folder, 'server.key'), 'key');
+      const launcher = spawn(
+        process.execPath,
+        ['--input-type=module', '-e', launcherCode(then), base],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        let output = '';
+        launcher.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+        await expect.poll(() => output, { timeout: 20_000 }).toContain('ready');
+        const watchdogOf = () => processesNaming(`${folder}.log`);
+        if (kill) {
+          expect(watchdogOf()).toHaveLength(1);
+          launcher.kill('SIGKILL');
+        }
+
+        await expect.poll(watchdogOf, { timeout: 30_000, interval: 100 }).toEqual([]);
+        expect(existsSync(folder)).toBe(!cleans);
+        expect(processesNaming(mark).length).toBe(cleans ? 0 : 1);
+      } finally {
+        launcher.kill('SIGKILL');
+        for (const line of processesNaming(mark))
+          process.kill(Number(line.split(':')[0]), 'SIGKILL');
+        rmSync(base, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
