@@ -1,4 +1,5 @@
 // `npm start`: the whole development stack on loopback, until Ctrl-C.
+import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import {
   DEFAULT_PORTS,
@@ -48,6 +49,45 @@ console.log(
       ? 'VPN engine: simulated (TARVELLO_VPN_ENGINE=simulated).'
       : `VPN engine: simulated, since the real one cannot run here: ${engine.why}.`,
 );
+
+/** `[ppid, start time]` of a process, from /proc; undefined once it is gone or a zombie. */
+function procStat(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] === 'Z' || fields[0] === 'X' ? undefined : [Number(fields[1]), fields[19]];
+  } catch {
+    return undefined;
+  }
+}
+
+// Under npm a shell sits between npm and this process, so an npm killed outright leaves both
+// running, the stack with them: npm's end counts as a hang-up.
+function stopWithNpm() {
+  if (process.platform !== 'linux' || !process.env.npm_lifecycle_event) return;
+  let pid = process.ppid;
+  for (let level = 0; level < 2 && pid > 1; level++) {
+    let command = '';
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return;
+    }
+    const started = procStat(pid)?.[1];
+    if (/^npm\b|npm-cli\.js/.test(command.replace(/\0/g, ' ')) && started) {
+      const npm = pid;
+      const timer = setInterval(() => {
+        if (procStat(npm)?.[1] === started) return;
+        clearInterval(timer);
+        process.kill(process.pid, 'SIGHUP');
+      }, 1000);
+      timer.unref();
+      return;
+    }
+    pid = procStat(pid)?.[0] ?? 0;
+  }
+}
+stopWithNpm();
 
 console.log('Starting the Auth emulator, the devserver and the app…');
 let stack;
