@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { TunnelSession, type ProcessEnd } from './tunnel_session';
+import {
+  CERTIFICATE_MISSING,
+  CERTIFICATE_REFUSED,
+  TunnelSession,
+  type ProcessEnd,
+} from './tunnel_session';
 
 type Input =
   | string
@@ -7,12 +12,20 @@ type Input =
   | { exit: ProcessEnd }
   | { bound: number }
   | { stop: true }
-  | { at: number };
+  | { at: number }
+  /** A line of OpenVPN's own output. */
+  | { out: string }
+  /** The engine's probe heard nothing back. */
+  | { silent: true };
 
 /** Feeds a recorded run to a session; what it reported, sent and ended. */
 function replay(
   inputs: readonly Input[],
-  credentials = { username: 'tv-1a2b', password: 'p"w\\d' },
+  credentials: {
+    username?: string;
+    password?: string;
+    hasClientCertificate?: boolean;
+  } = { username: 'tv-1a2b', password: 'p"w\\d' },
 ) {
   let now = Date.parse('2026-12-20T10:00:00Z');
   const stages: string[] = [];
@@ -36,6 +49,8 @@ function replay(
     else if ('exit' in input) session.onProcessEnd(input.exit);
     else if ('bound' in input) session.onConnectBound(input.bound);
     else if ('stop' in input) session.stop();
+    else if ('out' in input) session.onOutputLine(input.out);
+    else if ('silent' in input) session.onTunnelSilent();
     else now += input.at;
   }
   return { session, stages, commands, terminated };
@@ -224,6 +239,39 @@ describe('a tunnel driven over the management interface', () => {
     ],
     ['the bound after the tunnel came up', [...UDP_UP, { bound: 60 }], UDP_STAGES],
     [
+      'a tunnel someone else ended: lost, not disconnected',
+      [...UDP_UP, '>STATE:1797784617,EXITING,SIGTERM,,,,,', exited(0)],
+      [...UDP_STAGES, 'error | Tunnel lost: OpenVPN was stopped (SIGTERM)'],
+    ],
+    [
+      'a connect someone else ended',
+      [...OPENED, '>STATE:1,WAIT,,,,,,', '>STATE:1,EXITING,SIGHUP,,,,,', exited(0)],
+      ['prepare', 'WAIT', 'error | OpenVPN was stopped (SIGHUP)'],
+    ],
+    [
+      'a tunnel up that carries nothing: set up again at once',
+      [...UDP_UP, { silent: true }, '>STATE:2,RECONNECTING,SIGUSR1,,,,,', { silent: true }],
+      [...UDP_STAGES, 'connecting | RECONNECTING,tunnel-silent'],
+    ],
+    [
+      'a TCP server that resets once after proving itself: tried again',
+      [
+        ...OPENED,
+        '>STATE:1,TCP_CONNECT,,,,,,',
+        { out: 'VERIFY OK: depth=0, CN=tarvello-dev-server' },
+        '>STATE:1,RECONNECTING,connection-reset,,,,,',
+        '>STATE:2,TCP_CONNECT,,,,,,',
+        '>STATE:2,RECONNECTING,connection-reset,,,,,',
+      ],
+      [
+        'prepare',
+        'TCP_CONNECT',
+        'connecting | RECONNECTING,connection-reset',
+        'TCP_CONNECT',
+        'connecting | RECONNECTING,connection-reset',
+      ],
+    ],
+    [
       'a disconnect before OpenVPN listens',
       [{ stop: true }, exited(null, [], 'SIGTERM')],
       ['prepare', 'disconnecting | disconnect requested', 'disconnected'],
@@ -248,6 +296,47 @@ describe('a tunnel driven over the management interface', () => {
     ],
   ])('%s', (_name, inputs, expected) => {
     expect(replay(inputs).stages).toEqual(expected);
+  });
+
+  it.each<[string, Input[], boolean, string]>([
+    [
+      'resets at once over TCP',
+      [
+        '>STATE:1,TCP_CONNECT,,,,,,',
+        { out: 'VERIFY OK: depth=1, CN=Tarvello Dev VPN CA' },
+        { out: 'VERIFY OK: depth=0, CN=tarvello-dev-server' },
+        '>STATE:1,RECONNECTING,connection-reset,,,,,',
+        '>STATE:2,TCP_CONNECT,,,,,,',
+        { out: 'VERIFY OK: depth=0, CN=tarvello-dev-server' },
+        '>STATE:2,RECONNECTING,connection-reset,,,,,',
+      ],
+      false,
+      CERTIFICATE_MISSING,
+    ],
+    [
+      'goes silent over UDP until the hand-shake window closes',
+      [
+        '>STATE:1,WAIT,,,,,,',
+        { out: 'VERIFY OK: depth=0, CN=tarvello-dev-server' },
+        '>STATE:16,RECONNECTING,tls-error,,,,,',
+      ],
+      true,
+      CERTIFICATE_REFUSED,
+    ],
+  ])(
+    'ends in an error naming the certificate when a server that proved itself %s',
+    (_name, lines, hasCert, reason) => {
+      const run = replay([...OPENED, ...lines], { hasClientCertificate: hasCert });
+      expect(run.stages.at(-1)).toBe(`error | ${reason}`);
+      expect(run.terminated).toBe(1);
+    },
+  );
+
+  it('has OpenVPN set a silent tunnel up again without ending it', () => {
+    const run = replay([...UDP_UP, { silent: true }]);
+    expect(run.commands.at(-1)).toBe('signal SIGUSR1');
+    expect(run.terminated).toBe(0);
+    expect(run.session.ended).toBe(false);
   });
 
   it('asks for states and byte counts, answers the login quoted, and releases every hold after its pause', () => {

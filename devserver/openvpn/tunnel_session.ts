@@ -43,11 +43,20 @@ const RENAMED_STATES: Readonly<Record<string, string>> = {
   AUTH_PENDING: 'AUTH',
   // OpenVPN is setting the tunnel up again: the app must not go on showing it as up.
   RECONNECTING: 'connecting',
-  // A tunnel winding down; the end itself is reported once the process is gone.
-  EXITING: 'disconnecting',
 };
 
 export const AUTH_FAILED = 'AUTH_FAILED';
+
+/** Why a tunnel the server would not finish setting up failed, when a client certificate is the likely cause. */
+export const CERTIFICATE_MISSING =
+  'TLS failed: the server requires a client certificate, and the profile has none';
+export const CERTIFICATE_REFUSED = 'TLS failed: the server refused the client certificate';
+
+// The server's own certificate checked out; what ends the try after this is the server's doing.
+const SERVER_VERIFIED = /^VERIFY OK: depth=0\b/;
+// A TCP server resets at once and the client retries within a second, so one reset may be a
+// server that went away mid-handshake; two in a row are a refusal.
+const RESETS_FOR_REFUSAL = 2;
 
 /** Quotes a value for the management interface, which parses like a config file. */
 export function managementQuote(value: string): string {
@@ -84,10 +93,17 @@ export class TunnelSession {
   private _retryReason: string | undefined;
   private _tunnelAddress: string | undefined;
   private _remoteAddress: string | undefined;
+  private _serverVerified = false;
+  private _refusedTries = 0;
 
   constructor(
     private readonly _sink: TunnelSessionSink,
-    private readonly _credentials: { readonly username?: string; readonly password?: string } = {},
+    private readonly _options: {
+      readonly username?: string;
+      readonly password?: string;
+      /** Whether the profile carries a client certificate and key. */
+      readonly hasClientCertificate?: boolean;
+    } = {},
     private readonly _now: () => number = Date.now,
   ) {}
 
@@ -140,8 +156,8 @@ export class TunnelSession {
       const seconds = Number(/:(\d+)\s*$/.exec(line)?.[1] ?? 0);
       if (!this._stopping) this._sink.command('hold release', seconds * 1000);
     } else if (line.startsWith(">PASSWORD:Need 'Auth'")) {
-      this._sink.command(`username "Auth" ${managementQuote(this._credentials.username ?? '')}`);
-      this._sink.command(`password "Auth" ${managementQuote(this._credentials.password ?? '')}`);
+      this._sink.command(`username "Auth" ${managementQuote(this._options.username ?? '')}`);
+      this._sink.command(`password "Auth" ${managementQuote(this._options.password ?? '')}`);
     } else if (line.startsWith('>PASSWORD:Verification Failed')) {
       this._fail(AUTH_FAILED);
     } else if (line.startsWith('>FATAL:')) {
@@ -155,6 +171,21 @@ export class TunnelSession {
     } else if (line.startsWith('>STATE:')) {
       this._onState(line.slice('>STATE:'.length).split(','));
     }
+  }
+
+  /** A line of OpenVPN's own output (not the management interface). */
+  onOutputLine(line: string): void {
+    if (SERVER_VERIFIED.test(line.trim())) this._serverVerified = true;
+  }
+
+  /**
+   * Nothing came back through a tunnel that reports itself up: set it up again now rather than
+   * wait for OpenVPN's own ping time-out.
+   */
+  onTunnelSilent(): void {
+    if (this._ended || this._stopping || !this.isUp) return;
+    this._report('connecting', 'RECONNECTING,tunnel-silent');
+    this._sink.command('signal SIGUSR1');
   }
 
   /** The first connect's time is up: OpenVPN alone would go on trying for ever. */
@@ -176,13 +207,12 @@ export class TunnelSession {
 
   onProcessEnd(end: ProcessEnd): void {
     if (this._ended) return;
-    if (this._stopping || this._stage === 'disconnecting') {
+    if (this._stopping) {
       this._report('disconnected', 'disconnected');
       this._ended = true;
       return;
     }
-    const reason = earlyExitReason(end);
-    this._fail(this._connectedOn === undefined ? reason : `Tunnel lost: ${reason}`);
+    this._lost(earlyExitReason(end));
   }
 
   /** The traffic snapshot while connected; null otherwise. */
@@ -210,13 +240,42 @@ export class TunnelSession {
       this._fail(AUTH_FAILED);
       return;
     }
-    if (name === 'RECONNECTING') this._retryReason = detail || undefined;
+    if (name === 'EXITING') {
+      // Winding down at the app's word is reported once the process is gone; ended by anyone
+      // else, the tunnel is lost, not disconnected.
+      if (!this._stopping) this._lost(`OpenVPN was stopped (${detail || 'exiting'})`);
+      return;
+    }
+    if (name === 'RECONNECTING') {
+      this._retryReason = detail || undefined;
+      if (this._certificateRefused(detail)) return;
+    }
     if (name === 'CONNECTED') {
       this._connectedOn ??= this._now();
       this._tunnelAddress = fields[3] || this._tunnelAddress;
       this._remoteAddress = fields[4] || this._remoteAddress;
     }
     this._report(RENAMED_STATES[name] ?? name, message);
+  }
+
+  /** A try the server ended after proving itself, before any tunnel: its answer to our certificate. */
+  private _certificateRefused(reason: string): boolean {
+    const verified = this._serverVerified;
+    this._serverVerified = false;
+    if (this._connectedOn !== undefined || this._stopping) return false;
+    const refusal = reason === 'tls-error' || reason === 'connection-reset';
+    this._refusedTries = verified && refusal ? this._refusedTries + 1 : 0;
+    const needed = reason === 'connection-reset' ? RESETS_FOR_REFUSAL : 1;
+    if (this._refusedTries < needed) return false;
+    this._fail(
+      this._options.hasClientCertificate === true ? CERTIFICATE_REFUSED : CERTIFICATE_MISSING,
+    );
+    this._sink.terminate();
+    return true;
+  }
+
+  private _lost(reason: string): void {
+    this._fail(this._connectedOn === undefined ? reason : `Tunnel lost: ${reason}`);
   }
 
   private _fail(message: string): void {
