@@ -1,10 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, rmSync, writeFileSync, type WriteStream } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync, type WriteStream } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { NamespaceSet } from './netns';
-import { profileRefusal } from './profile_check';
 import { TunnelSession, type StageReport } from './tunnel_session';
 
 // A process asked to stop that is still there after this is killed outright.
@@ -12,6 +11,20 @@ const KILL_AFTER_MS = 3000;
 const SOCKET_POLL_MS = 15;
 // The last output lines kept for the reason of an early exit.
 const TAIL_LINES = 30;
+// The client's own liveness, whatever the server pushes: a tunnel that hears nothing for 15 s
+// is set up again.
+const LIVENESS = ['--ping', '5', '--ping-restart', '15', '--pull-filter', 'ignore', 'ping'];
+
+/** The unprivileged user and group OpenVPN runs as once its device is up. */
+export function unprivilegedAccount(groupFile = '/etc/group'): { user: string; group: string } {
+  let groups = '';
+  try {
+    groups = readFileSync(groupFile, 'utf8');
+  } catch {
+    // No group file: the user's own name is the usual group name.
+  }
+  return { user: 'nobody', group: /^nogroup:/m.test(groups) ? 'nogroup' : 'nobody' };
+}
 
 export interface ClientTunnelOptions {
   readonly namespaces: NamespaceSet;
@@ -19,7 +32,11 @@ export interface ClientTunnelOptions {
   readonly runDir: string;
   /** Names this run's files; unique within the engine. */
   readonly seq: number;
+  /** The engine's own canonical profile, never the text a caller posted. */
   readonly profile: string;
+  readonly hasClientCertificate: boolean;
+  /** Drop to an unprivileged user once the device is set up (only root can). */
+  readonly dropPrivileges: boolean;
   readonly username?: string;
   readonly password?: string;
   /** Short hand-shake and connect time-outs, for tests of unreachable servers. */
@@ -30,6 +47,8 @@ export interface ClientTunnelOptions {
   readonly after?: Promise<void>;
   readonly log?: WriteStream;
   readonly onStage: (report: StageReport) => void;
+  /** Why OpenVPN is not to be started at all for this connect. */
+  readonly refusal?: string;
 }
 
 /** One OpenVPN client process in the client namespace, driven over its management socket. */
@@ -59,6 +78,7 @@ export class ClientTunnel {
       {
         ...(_options.username !== undefined ? { username: _options.username } : {}),
         ...(_options.password !== undefined ? { password: _options.password } : {}),
+        hasClientCertificate: _options.hasClientCertificate,
       },
     );
     this.session.start();
@@ -70,16 +90,20 @@ export class ClientTunnel {
     this.session.stop();
   }
 
+  /** Nothing comes back through the tunnel: have OpenVPN set it up again. */
+  silent(): void {
+    this.session.onTunnelSilent();
+  }
+
   private async _run(): Promise<void> {
-    const { profile, after } = this._options;
+    const { after } = this._options;
     await after?.catch(() => undefined);
     if (this._stopRequested) {
       this.session.onProcessEnd({ code: null, signal: null, output: [] });
       return;
     }
-    const refusal = profileRefusal(profile);
-    if (refusal) {
-      this.session.refuse(refusal);
+    if (this._options.refusal !== undefined) {
+      this.session.refuse(this._options.refusal);
       return;
     }
     try {
@@ -96,10 +120,14 @@ export class ClientTunnel {
   }
 
   private async _runProcess(): Promise<void> {
-    const { namespaces, namespace, quickTimers, connectBoundMs, log } = this._options;
+    const { namespaces, namespace, quickTimers, connectBoundMs, log, dropPrivileges } =
+      this._options;
     // The profile carries the client key: readable by this user only, removed after the run.
     writeFileSync(this._files.profile, this._options.profile, { mode: 0o600 });
-    const child = namespaces.spawn(namespace, [
+    const account = unprivilegedAccount();
+    // Contained: it dies with the engine even after giving up root, which clears its own
+    // parent-death signal.
+    const child = namespaces.spawnContained(namespace, [
       'openvpn',
       '--config',
       this._files.profile,
@@ -109,18 +137,31 @@ export class ClientTunnel {
       '--auth-retry',
       'none',
       '--suppress-timestamps',
+      // The engine reads OpenVPN's own lines (certificate checks, early failures).
+      '--verb',
+      '3',
+      '--mute',
+      '0',
       '--management',
       this._files.socket,
       'unix',
       '--management-hold',
       '--management-query-passwords',
-      ...(quickTimers ? ['--hand-window', '5', '--connect-timeout', '5'] : []),
+      ...LIVENESS,
+      // A restart keeps the device and keys it can no longer open once unprivileged.
+      '--persist-tun',
+      '--persist-key',
+      ...(dropPrivileges ? ['--user', account.user, '--group', account.group] : []),
+      // A server that proves itself and then never finishes the hand-shake has refused us;
+      // OpenVPN would wait 60 s to say so.
+      ...(quickTimers ? ['--hand-window', '5', '--connect-timeout', '5'] : ['--hand-window', '15']),
     ]);
     this._child = child;
     const tail: string[] = [];
     for (const stream of [child.stdout!, child.stderr!]) {
       createInterface({ input: stream }).on('line', (line) => {
         log?.write(`[${this._options.seq}] ${line}\n`);
+        this.session.onOutputLine(line);
         tail.push(line);
         if (tail.length > TAIL_LINES) tail.shift();
       });
@@ -183,7 +224,7 @@ export class ClientTunnel {
     }
     if (this._socket && !this._socket.destroyed) this._socket.write(`${line}\n`);
     else this._queued.push(line);
-    if (line.startsWith('signal ')) this._killLater();
+    if (line === 'signal SIGTERM') this._killLater();
   }
 
   private _terminate(): void {

@@ -4,6 +4,7 @@
 // Requests arrive as JSON lines on stdin, answers leave as JSON lines on stdout:
 //   {"id":1,"op":"echo","addresses":["10.8.0.1"],"port":7007}  serve the echo service there
 //   {"id":2,"op":"pull","host":"10.8.0.1","port":7007,"bytes":5000000}  pull that many bytes
+//   {"id":3,"op":"probe","host":"10.8.0.1","port":7007,"timeoutMs":2000}  one echo, there and back
 // argv: the stack's run folder and the namespace's name, so leftovers can be told apart.
 import { createServer, connect } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -77,6 +78,31 @@ function pull({ host, port, bytes, timeoutMs = 60_000 }) {
   });
 }
 
+/** Whether a line sent to the echo service comes back within the time. */
+function probe({ host, port, timeoutMs = 2000 }) {
+  return new Promise((resolve) => {
+    const line = `probe ${process.hrtime.bigint()}\n`;
+    let received = '';
+    let done = false;
+    const socket = connect({ host, port });
+    const finish = (ok) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ ok });
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.on('connect', () => socket.write(line));
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      if (received.length >= line.length) finish(received.startsWith(line));
+    });
+    socket.on('close', () => finish(false));
+    socket.on('error', () => finish(false));
+  });
+}
+
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   let request;
@@ -88,6 +114,8 @@ lines.on('line', (line) => {
   if (request.op === 'echo') {
     for (const address of request.addresses) listenWhenAddressExists(address, request.port);
     answer({ id: request.id, ok: true });
+  } else if (request.op === 'probe') {
+    void probe(request).then((result) => answer({ id: request.id, ...result }));
   } else if (request.op === 'pull') {
     void pull(request).then((result) => answer({ id: request.id, ...result }));
   } else {

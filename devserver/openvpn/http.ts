@@ -1,7 +1,13 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { EngineRequestError, parseConnectRequest, type OpenVpnEngine } from './engine';
+import {
+  EngineRequestError,
+  parseConnectRequest,
+  SessionIdTakenError,
+  type OpenVpnEngine,
+} from './engine';
 import type { NamespaceSet } from './netns';
 import { UnknownKindError, type ServerSet } from './servers';
 import type { Topology } from './topology';
@@ -33,8 +39,18 @@ export function callerProblem(
   return undefined;
 }
 
+/** Whether a request carries the stack's secret; compared in constant time. */
+export function carriesSecret(authorization: string | undefined, secret: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(authorization ?? ''), digest(`Bearer ${secret}`));
+}
+
 export interface EngineServerOptions {
   readonly engine: OpenVpnEngine;
+  /** The stack's per-run secret; only the app's build holds it. */
+  readonly secret: string;
+  /** The app's own origin, the one page that gets CORS. */
+  readonly appOrigin: string;
   readonly servers: ServerSet;
   readonly namespaces: NamespaceSet;
   readonly topology: Topology;
@@ -47,29 +63,40 @@ export interface EngineServerOptions {
  * operations posted. Beside it, the dev hooks tests use.
  */
 export async function buildEngineServer(options: EngineServerOptions): Promise<FastifyInstance> {
-  const { engine, servers, namespaces, topology, runDir } = options;
+  const { engine, servers, namespaces, topology, runDir, secret, appOrigin } = options;
+  if (secret.length < 16) throw new Error('The engine secret is too short.');
   const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
   const streams = new Set<ServerResponse>();
 
   app.addHook('onRequest', async (request, reply) => {
     const problem = callerProblem(request);
     if (problem) return reply.code(403).send({ error: problem });
+    const origin = request.headers.origin;
+    // Any page may send a request that needs no preflight; only the app's gets an answer.
+    if (origin !== undefined && origin !== appOrigin)
+      return reply.code(403).send({ error: "The app's own page only." });
+    // A preflight carries no credentials; CORS answers it for the app's origin alone.
+    if (request.method === 'OPTIONS') return;
+    if (!carriesSecret(request.headers.authorization, secret))
+      return reply.code(401).send({ error: 'This engine answers the app only.' });
   });
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || isLoopbackOrigin(origin)),
+    origin: (origin, callback) => callback(null, origin === appOrigin),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
   app.setErrorHandler(async (error: { statusCode?: number; message?: string }, request, reply) => {
     const status =
-      error instanceof EngineRequestError
-        ? 400
-        : error instanceof UnknownKindError
-          ? 404
-          : error.statusCode !== undefined && error.statusCode >= 400
-            ? error.statusCode
-            : 500;
+      error instanceof SessionIdTakenError
+        ? 409
+        : error instanceof EngineRequestError
+          ? 400
+          : error instanceof UnknownKindError
+            ? 404
+            : error.statusCode !== undefined && error.statusCode >= 400
+              ? error.statusCode
+              : 500;
     if (status >= 500) request.log.error(error);
     return reply.code(status).send({ error: error.message ?? 'Internal error.' });
   });
@@ -88,7 +115,7 @@ export async function buildEngineServer(options: EngineServerOptions): Promise<F
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
-      ...(origin !== undefined ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
+      ...(origin === appOrigin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
     });
     // Opens the stream at once; the current stage is asked for, never replayed.
     raw.write(': stream open\n\n');
@@ -131,18 +158,30 @@ export async function buildEngineServer(options: EngineServerOptions): Promise<F
       return { running: servers.isRunning(kind) };
     },
   );
-  app.post<{ Body: { bytes?: unknown } | undefined }>('/dev/vpn/pull', async (request) => {
-    const bytes = request.body?.bytes;
-    if (
-      typeof bytes !== 'number' ||
-      !Number.isSafeInteger(bytes) ||
-      bytes < 1 ||
-      bytes > MAX_PULL_BYTES
-    ) {
-      throw new EngineRequestError(`"bytes" must be a whole number from 1 to ${MAX_PULL_BYTES}.`);
-    }
-    return engine.pull(bytes);
-  });
+  app.post<{ Body: { bytes?: unknown; timeoutMs?: unknown } | undefined }>(
+    '/dev/vpn/pull',
+    async (request) => {
+      const bytes = request.body?.bytes;
+      const timeoutMs = request.body?.timeoutMs ?? 60_000;
+      if (
+        typeof timeoutMs !== 'number' ||
+        !Number.isSafeInteger(timeoutMs) ||
+        timeoutMs < 100 ||
+        timeoutMs > 60_000
+      ) {
+        throw new EngineRequestError('"timeoutMs" must be a whole number from 100 to 60000.');
+      }
+      if (
+        typeof bytes !== 'number' ||
+        !Number.isSafeInteger(bytes) ||
+        bytes < 1 ||
+        bytes > MAX_PULL_BYTES
+      ) {
+        throw new EngineRequestError(`"bytes" must be a whole number from 1 to ${MAX_PULL_BYTES}.`);
+      }
+      return engine.pull(bytes, timeoutMs);
+    },
+  );
   app.get('/dev/vpn/lab', () => ({
     runDir,
     namespaces: namespaces.namespaces,

@@ -15,7 +15,8 @@ import { catalogueServer, CATALOGUE } from '../catalogue_data';
 import { openDatabase } from '../db';
 import { loadDevPki, type DevPki } from '../pki';
 import { needsClientCertificate, openVpnProfile } from '../routes/vpn';
-import type { EngineEvent } from './engine';
+import { parseConnectRequest, type EngineEvent } from './engine';
+import { CERTIFICATE_MISSING } from './tunnel_session';
 import { startLab, type Lab } from './lab';
 
 const support = realEngineSupport();
@@ -25,6 +26,19 @@ if (!support.ok && !realEngineRequired()) {
 
 const LOGIN = { username: 'tv-lab-test', password: 'a "quoted" \\ secret' };
 const FRANKFURT_UDP = catalogueServer(1)!;
+// TCP 443 with a client certificate.
+const LONDON_TCP_CERT = catalogueServer(8)!;
+const SECRET = 'lab-test-secret-0123456789abcdef';
+const id = (name: string) => `${name}-0123456789abcdef`;
+
+/** A connect as the engine's HTTP face would hand it on. */
+const request = (fields: Record<string, unknown>) => parseConnectRequest(fields);
+const withoutCertificate = (profile: string) =>
+  profile.replace(/<cert>[\s\S]*<\/cert>\n/, '').replace(/<key>[\s\S]*<\/key>\n/, '');
+
+/** The OpenVPN client processes of a lab, as "pid: command". */
+const clients = (runDir: string) =>
+  processesNaming(runDir).filter((line) => /\d+: openvpn .*client-/.test(line));
 
 let dir: string;
 let dbPath: string;
@@ -83,15 +97,17 @@ describe.skipIf(!support.ok && !realEngineRequired())('the lab on real OpenVPN',
     try {
       const events = labs.map(stagesOf);
       labs.forEach((lab, index) =>
-        lab.engine.connect({
-          sessionId: `side-${index}`,
-          config: openVpnProfile(FRANKFURT_UDP, pki),
-          ...LOGIN,
-        }),
+        lab.engine.connect(
+          request({
+            sessionId: id(`side-${index}`),
+            config: openVpnProfile(FRANKFURT_UDP, pki),
+            ...LOGIN,
+          }),
+        ),
       );
       for (const [index, lab] of labs.entries()) {
         await until(() => lab.engine.stage().stage === 'CONNECTED', `lab ${index} connected`);
-        expect(events[index]!.every((event) => event.sessionId === `side-${index}`)).toBe(true);
+        expect(events[index]!.every((event) => event.sessionId === id(`side-${index}`))).toBe(true);
         await expect(lab.engine.pull(1_000_000)).resolves.toMatchObject({ bytes: 1_000_000 });
       }
     } finally {
@@ -107,18 +123,67 @@ describe.skipIf(!support.ok && !realEngineRequired())('the lab on real OpenVPN',
     const lab = await startLab(labOptions(join(dir, 'c')));
     try {
       const events = stagesOf(lab);
-      lab.engine.connect({
-        sessionId: 'stranger',
-        config: openVpnProfile(FRANKFURT_UDP, pki),
-        username: LOGIN.username,
-        password: 'a "quoted" \\ secre',
-      });
-      await until(() => lab.engine.stage().stage === 'error', 'the refusal');
+      lab.engine.connect(
+        request({
+          sessionId: id('stranger'),
+          config: openVpnProfile(FRANKFURT_UDP, pki),
+          username: LOGIN.username,
+          password: 'a "quoted" \\ secre',
+        }),
+      );
+      await until(() => events.at(-1)?.stage === 'error', 'the refusal');
       expect(events.at(-1)).toEqual({
-        sessionId: 'stranger',
+        sessionId: id('stranger'),
         stage: 'error',
         message: 'AUTH_FAILED',
       });
+    } finally {
+      await lab.close();
+    }
+  }, 60_000);
+
+  it('runs OpenVPN as nobody once its device is up, and calls a tunnel someone else ended lost', async () => {
+    const runDir = join(dir, 'd');
+    const lab = await startLab(labOptions(runDir));
+    try {
+      const events = stagesOf(lab);
+      lab.engine.connect(
+        request({ sessionId: id('watched'), config: openVpnProfile(FRANKFURT_UDP, pki), ...LOGIN }),
+      );
+      await until(() => lab.engine.stage().stage === 'CONNECTED', 'the tunnel');
+      const [client] = clients(runDir);
+      const pid = Number(client!.split(':')[0]);
+      const uid = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      if (process.getuid?.() === 0) expect(uid).not.toBe('0');
+      process.kill(pid, 'SIGTERM');
+      await until(() => events.at(-1)?.stage === 'error', 'the loss');
+      expect(events.at(-1)?.message).toBe('Tunnel lost: OpenVPN was stopped (SIGTERM)');
+      expect(events.map((event) => event.stage)).not.toContain('disconnected');
+    } finally {
+      await lab.close();
+    }
+  }, 60_000);
+
+  it('says a certificate is wanted rather than trying for a minute', async () => {
+    const runDir = join(dir, 'e');
+    const lab = await startLab(labOptions(runDir));
+    try {
+      const events = stagesOf(lab);
+      const profile = withoutCertificate(openVpnProfile(LONDON_TCP_CERT, pki));
+      // The app knows the server wants one: no OpenVPN is started at all.
+      lab.engine.connect(
+        request({ sessionId: id('known'), config: profile, certIsRequired: true, ...LOGIN }),
+      );
+      await until(() => events.at(-1)?.stage === 'error', 'the refusal');
+      expect(events.at(-1)?.message).toBe(CERTIFICATE_MISSING);
+      // It does not: the server's own refusal says so within a few seconds.
+      lab.engine.connect(request({ sessionId: id('unknown'), config: profile, ...LOGIN }));
+      await until(
+        () => events.at(-1)?.sessionId === id('unknown') && events.at(-1)?.stage === 'error',
+        "the server's refusal",
+      );
+      expect(events.at(-1)?.message).toBe(CERTIFICATE_MISSING);
+      await until(() => clients(runDir).length === 0, 'the client to go');
     } finally {
       await lab.close();
     }
@@ -140,6 +205,8 @@ describe.skipIf(!support.ok && !realEngineRequired())('the lab on real OpenVPN',
             VPN_ENGINE_DATA_DIR: dir,
             VPN_ENGINE_RUN_DIR: runDir,
             VPN_ENGINE_PORT: String(port),
+            VPN_ENGINE_SECRET: SECRET,
+            VPN_ENGINE_APP_ORIGIN: 'http://127.0.0.1:5173',
           },
           stdio: ['ignore', 'pipe', 'pipe'],
         },
@@ -159,23 +226,27 @@ describe.skipIf(!support.ok && !realEngineRequired())('the lab on real OpenVPN',
     };
 
     const first = await start();
-    const state = (await (await fetch(`${first.url}/dev/vpn/lab`)).json()) as {
+    const signed = { authorization: `Bearer ${SECRET}` };
+    const state = (await (await fetch(`${first.url}/dev/vpn/lab`, { headers: signed })).json()) as {
       namespaces: { pid: number }[];
     };
     const namespaces = state.namespaces.map(({ pid }) => readlinkSync(`/proc/${pid}/ns/net`));
     await fetch(`${first.url}/engine/connect`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...signed, 'content-type': 'application/json' },
       body: JSON.stringify({
-        sessionId: 'doomed',
+        sessionId: id('doomed'),
         config: openVpnProfile(FRANKFURT_UDP, pki),
         ...LOGIN,
       }),
     });
     await until(
       async () =>
-        ((await (await fetch(`${first.url}/engine/stage`)).json()) as { stage: string }).stage ===
-        'CONNECTED',
+        (
+          (await (await fetch(`${first.url}/engine/stage`, { headers: signed })).json()) as {
+            stage: string;
+          }
+        ).stage === 'CONNECTED',
       'the tunnel',
     );
     // The process that started the holders, not the wrapper that started it.
@@ -192,7 +263,7 @@ describe.skipIf(!support.ok && !realEngineRequired())('the lab on real OpenVPN',
 
     const second = await start();
     try {
-      expect((await fetch(`${second.url}/health`)).ok).toBe(true);
+      expect((await fetch(`${second.url}/health`, { headers: signed })).ok).toBe(true);
     } finally {
       second.child.kill('SIGTERM');
       await second.exited;

@@ -155,6 +155,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     runDir: options.runDir,
     quickTimers: options.quickTimers,
     connectBoundMs: options.connectBoundMs,
+    dropPrivileges: options.privileged,
     log,
   });
   const serverSet = servers;

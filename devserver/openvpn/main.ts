@@ -30,6 +30,11 @@ const quickTimers = env.VPN_ENGINE_QUICK_TIMERS === '1';
 // Like the profile fetch: a first connect that has not come up in this time ends in error.
 const connectBoundS = whole('VPN_ENGINE_CONNECT_BOUND_S', quickTimers ? 8 : 60);
 
+const secret = required('VPN_ENGINE_SECRET');
+const appOrigin = required('VPN_ENGINE_APP_ORIGIN');
+// Nothing this engine starts needs it.
+delete process.env.VPN_ENGINE_SECRET;
+
 const started = Date.now();
 const lab = await startLab({
   catalogue: CATALOGUE,
@@ -58,6 +63,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 
 const app = await buildEngineServer({
   engine: lab.engine,
+  secret,
+  appOrigin,
   servers: lab.servers,
   namespaces: lab.namespaces,
   topology: lab.topology,

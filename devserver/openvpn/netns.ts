@@ -93,6 +93,27 @@ export class NamespaceSet {
     return spawn(command!, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
   }
 
+  /**
+   * Like `spawn`, for a process that changes its credentials (which clears a parent-death
+   * signal): it runs in a PID namespace of its own whose first process keeps the signal, and a
+   * PID namespace ends with its first process.
+   */
+  spawnContained(name: string, argv: readonly string[]): ChildProcess {
+    return this.spawn(name, [
+      'unshare',
+      '--pid',
+      '--fork',
+      '--kill-child=KILL',
+      '--',
+      'sh',
+      '-c',
+      // Not the last command, so the shell stays as the namespace's first process.
+      '"$@"; exit $?',
+      'tvpn-contained',
+      ...argv,
+    ]);
+  }
+
   /** Asks a namespace's holder to do something there (serve the echo service, pull bytes). */
   request(name: string, message: Record<string, unknown>): Promise<Record<string, unknown>> {
     const holder = this._holder(name);
