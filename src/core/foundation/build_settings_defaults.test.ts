@@ -78,6 +78,7 @@ describe('release build settings', () => {
     ['VITE_FIREBASE_AUTH_DOMAIN', 'https://tarvello-vpn.firebaseapp.com', 'must be'],
     ['VITE_AUTH_EMULATOR_URL', 'http://127.0.0.1:9099', 'must be empty in a release build'],
     ['VITE_VPN_ENGINE_URL', 'http://127.0.0.1:8790', 'must be empty in a release build'],
+    ['VITE_VPN_ENGINE_SECRET', 'a-dev-stack-secret', 'must be empty in a release build'],
     ['VITE_DISTRIBUTION_CHANNEL', 'beta', 'must be "play", "direct" or empty'],
   ])('stop at %s=%s, naming it', (variable, value, reason) => {
     const problems = problemsOf({ ...RELEASE, [variable]: value });

@@ -113,7 +113,10 @@ export function resolveBuildSettings(
 }
 
 /** Variables only the dev stack sets; a release build refuses them. */
-export const DEVELOPMENT_ONLY_VARIABLES = ['VITE_VPN_ENGINE_URL'] as const;
+export const DEVELOPMENT_ONLY_VARIABLES = [
+  'VITE_VPN_ENGINE_URL',
+  'VITE_VPN_ENGINE_SECRET',
+] as const;
 
 /** The hosts a release build is given, each an https origin and nothing more. */
 const RELEASE_HOSTS = {

@@ -1,37 +1,54 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_PROFILE_IDS } from './engine';
-import { BridgedOpenVpn, STREAM_OPEN_TIMEOUT_MS } from './bridge_web';
+import { BridgedOpenVpn, ENGINE_LOST, STREAM_OPEN_TIMEOUT_MS, STREAM_RETRY_MS } from './bridge_web';
 import type { StageEvent } from './definitions';
 
 const BASE = 'http://127.0.0.1:8788';
+const SECRET = 'stack-secret-0123456789';
 
-/** An event stream the test opens and feeds. */
-class FakeStream extends EventTarget {
-  closed = false;
-  constructor(readonly url: string) {
-    super();
+/** An event stream the engine answers with, fed by the test. */
+class FakeStream {
+  readonly body: ReadableStream<Uint8Array>;
+  private _controller!: ReadableStreamDefaultController<Uint8Array>;
+  constructor(readonly headers: Headers) {
+    this.body = new ReadableStream({ start: (controller) => (this._controller = controller) });
   }
-  open(): void {
-    this.dispatchEvent(new Event('open'));
+  /** Raw text, as the engine writes it; `send` writes one stage event. */
+  write(text: string): void {
+    this._controller.enqueue(new TextEncoder().encode(text));
   }
   send(data: unknown): void {
     const text = typeof data === 'string' ? data : JSON.stringify(data);
-    this.dispatchEvent(new MessageEvent('stage', { data: text }));
+    this.write(`event: stage\ndata: ${text}\n\n`);
   }
-  close(): void {
-    this.closed = true;
+  end(): void {
+    this._controller.close();
   }
 }
 
 function rig(answers: Record<string, { status?: number; body: unknown }> = {}) {
   const streams: FakeStream[] = [];
-  const calls: { method: string; path: string; body: unknown }[] = [];
+  /** Event-stream requests that have not been answered yet, oldest first. */
+  const waiting: ((stream: FakeStream | Error) => void)[] = [];
+  const calls: { method: string; path: string; body: unknown; authorization: string | null }[] = [];
   const fetch = vi.fn((url: string, init: RequestInit = {}) => {
     const path = url.slice(BASE.length);
+    const headers = new Headers(init.headers);
+    if (path === '/engine/events') {
+      return new Promise<Response>((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        waiting.push((answer) => {
+          if (answer instanceof Error) return reject(answer);
+          streams.push(answer);
+          resolve(new Response(answer.body, { headers: { 'content-type': 'text/event-stream' } }));
+        });
+      });
+    }
     calls.push({
       method: init.method ?? 'GET',
       path,
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      authorization: headers.get('authorization'),
     });
     const answer = answers[path] ?? { body: {} };
     return Promise.resolve(
@@ -41,27 +58,33 @@ function rig(answers: Record<string, { status?: number; body: unknown }> = {}) {
       }),
     );
   });
-  const engine = new BridgedOpenVpn(BASE, {
+  const engine = new BridgedOpenVpn(BASE, SECRET, {
     fetch: fetch as unknown as typeof globalThis.fetch,
-    eventSource: (url) => {
-      const stream = new FakeStream(url);
-      streams.push(stream);
-      return stream as unknown as EventSource;
-    },
     permission: () => null,
   });
   const stages: StageEvent[] = [];
   void engine.addListener('stageChanged', (event: StageEvent) => stages.push(event));
-  return { engine, streams, calls, stages };
+  /** Answers the oldest waiting event-stream request with a new open stream. */
+  const openStream = (): FakeStream => {
+    const answer = waiting.shift();
+    if (!answer) throw new Error('no event stream was asked for');
+    const stream = new FakeStream(new Headers(fetch.mock.lastCall?.[1]?.headers));
+    answer(stream);
+    return stream;
+  };
+  const streamRequests = () => fetch.mock.calls.filter(([url]) => url.endsWith('/engine/events'));
+  return { engine, streams, calls, stages, fetch, openStream, waiting, streamRequests };
 }
 
 async function initialised(r: ReturnType<typeof rig>): Promise<FakeStream> {
   const done = r.engine.initialize(ENGINE_PROFILE_IDS);
-  const stream = r.streams[0]!;
-  stream.open();
+  await vi.waitFor(() => expect(r.waiting.length).toBe(1));
+  const stream = r.openStream();
   await done;
   return stream;
 }
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   vi.useRealTimers();
@@ -72,14 +95,21 @@ describe('the engine of a dev stack with real OpenVPN', () => {
     const r = rig();
     const stream = await initialised(r);
     await r.engine.initialize(ENGINE_PROFILE_IDS);
-    expect(r.streams.map((s) => s.url)).toEqual([`${BASE}/engine/events`]);
+    expect(r.streamRequests()).toHaveLength(1);
+    expect(stream.headers.get('authorization')).toBe(`Bearer ${SECRET}`);
     expect(r.stages).toEqual([]);
 
+    stream.write(': stream open\n\n');
     stream.send({ sessionId: 's1-a', stage: 'WAIT', message: 'WAIT' });
-    stream.send({ sessionId: 's1-a', stage: 'connecting', message: 'RECONNECTING,ping-restart' });
+    // One event split across two reads, with CRLF line ends.
+    const split = `event: stage\r\ndata: ${JSON.stringify({ sessionId: 's1-a', stage: 'connecting', message: 'RECONNECTING,ping-restart' })}\r\n\r\n`;
+    stream.write(split.slice(0, 30));
+    stream.write(split.slice(30));
     // Not the contract's shape: dropped.
     stream.send({ stage: 'CONNECTED' });
     stream.send('not json');
+    await vi.waitFor(() => expect(r.stages).toHaveLength(2));
+    await flush();
     expect(r.stages).toEqual([
       { sessionId: 's1-a', stage: 'WAIT', message: 'WAIT' },
       { sessionId: 's1-a', stage: 'connecting', message: 'RECONNECTING,ping-restart' },
@@ -113,6 +143,7 @@ describe('the engine of a dev stack with real OpenVPN', () => {
       {
         method: 'POST',
         path: '/engine/connect',
+        authorization: `Bearer ${SECRET}`,
         body: {
           sessionId: 's2',
           config: 'client\nremote 198.51.100.17 1194 udp\n',
@@ -170,10 +201,64 @@ describe('the engine of a dev stack with real OpenVPN', () => {
     const failed = expect(first).rejects.toThrow(`The VPN engine at ${BASE} does not answer`);
     await vi.advanceTimersByTimeAsync(STREAM_OPEN_TIMEOUT_MS);
     await failed;
-    expect(r.streams[0]?.closed).toBe(true);
 
     const second = r.engine.initialize(ENGINE_PROFILE_IDS);
-    r.streams[1]!.open();
+    await vi.advanceTimersByTimeAsync(0);
+    r.waiting.splice(0, 1);
+    r.openStream();
     await expect(second).resolves.toBeUndefined();
+  });
+
+  it('tells the session it runs that the engine is lost when the stream ends, and opens a new one once the engine is back', async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    const init = r.engine.initialize(ENGINE_PROFILE_IDS);
+    await vi.advanceTimersByTimeAsync(0);
+    const stream = r.openStream();
+    await init;
+    await r.engine.connect({
+      sessionId: 's1-live',
+      config: 'client',
+      name: 'Paris',
+      bypassPackages: [],
+      certIsRequired: false,
+    });
+    stream.send({ sessionId: 's1-live', stage: 'CONNECTED', message: 'CONNECTED,SUCCESS' });
+    stream.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.stages).toEqual([
+      { sessionId: 's1-live', stage: 'CONNECTED', message: 'CONNECTED,SUCCESS' },
+      { sessionId: 's1-live', stage: 'error', message: ENGINE_LOST },
+    ]);
+
+    // The engine is still down at the first try, back at the second.
+    await vi.advanceTimersByTimeAsync(STREAM_RETRY_MS);
+    r.waiting.shift()!(new Error('connection refused'));
+    await vi.advanceTimersByTimeAsync(STREAM_RETRY_MS);
+    const next = r.openStream();
+    next.send({ sessionId: 's2-next', stage: 'WAIT' });
+    next.end();
+    await vi.advanceTimersByTimeAsync(0);
+    // The lost session was told once; a stream that ends with no session running tells no one.
+    expect(r.stages.slice(2)).toEqual([{ sessionId: 's2-next', stage: 'WAIT' }]);
+  });
+
+  it('tells a running session it adopted, but not one that had ended', async () => {
+    const r = rig({ '/engine/stage': { body: { stage: 'CONNECTED', sessionId: 's9-adopted' } } });
+    const stream = await initialised(r);
+    await r.engine.getStage();
+    stream.end();
+    await vi.waitFor(() =>
+      expect(r.stages).toEqual([{ sessionId: 's9-adopted', stage: 'error', message: ENGINE_LOST }]),
+    );
+
+    const ended = rig({ '/engine/stage': { body: { stage: 'CONNECTED', sessionId: 's9-a' } } });
+    const second = await initialised(ended);
+    await ended.engine.getStage();
+    second.send({ sessionId: 's9-a', stage: 'disconnected' });
+    second.end();
+    await vi.waitFor(() => expect(ended.stages).toHaveLength(1));
+    await flush();
+    expect(ended.stages).toEqual([{ sessionId: 's9-a', stage: 'disconnected' }]);
   });
 });

@@ -10,10 +10,14 @@ import { SIMULATED_CONNECT_EVENT, SIMULATED_PERMISSION_KEY } from './web';
 
 /** How long `initialize` waits for the engine's event stream to open. */
 export const STREAM_OPEN_TIMEOUT_MS = 10_000;
+/** How long after losing the engine a new event stream is tried. */
+export const STREAM_RETRY_MS = 2_000;
+
+/** What the current session hears when the engine's event stream ends under it. */
+export const ENGINE_LOST = 'VPN engine lost: its event stream ended';
 
 export interface BridgedEngineOptions {
   readonly fetch?: typeof fetch;
-  readonly eventSource?: (url: string) => EventSource;
   /** Read at each request; the same development switch as the simulated engine's. */
   readonly permission?: () => string | null;
 }
@@ -36,6 +40,25 @@ function isStageEvent(value: unknown): value is StageEvent {
   );
 }
 
+/** The `data` of each `stage` event in a server-sent event text; `rest` is the unfinished tail. */
+export function readStageEvents(text: string): { data: string[]; rest: string } {
+  const blocks = text.replace(/\r\n?/g, '\n').split('\n\n');
+  const rest = blocks.pop() ?? '';
+  const data: string[] = [];
+  for (const block of blocks) {
+    let name = 'message';
+    const lines: string[] = [];
+    for (const line of block.split('\n')) {
+      if (line.startsWith('event:')) name = line.slice(6).trim();
+      else if (line.startsWith('data:')) lines.push(line.slice(5).replace(/^ /, ''));
+    }
+    if (name === 'stage' && lines.length > 0) data.push(lines.join('\n'));
+  }
+  return { data, rest };
+}
+
+const FINAL_STAGES = new Set(['error', 'disconnected', 'denied']);
+
 /**
  * The engine of a browser build whose dev stack runs real OpenVPN: the operations are posted to
  * the stack's engine on loopback, its stages arrive as server-sent events. The engine speaks for
@@ -44,17 +67,20 @@ function isStageEvent(value: unknown): value is StageEvent {
 export class BridgedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
   private _stream: Promise<void> | undefined;
   private _initialised = false;
+  /** The session this page runs or adopted, while it has not ended. */
+  private _session: string | undefined;
+  private _retry: ReturnType<typeof setTimeout> | undefined;
   private readonly _fetch: typeof fetch;
-  private readonly _eventSource: (url: string) => EventSource;
   private readonly _permission: () => string | null;
 
   constructor(
     private readonly _baseUrl: string,
+    /** The dev stack's per-run secret; the engine answers no one without it. */
+    private readonly _secret: string,
     options: BridgedEngineOptions = {},
   ) {
     super();
     this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
-    this._eventSource = options.eventSource ?? ((url) => new EventSource(url));
     this._permission = options.permission ?? storedPermission;
   }
 
@@ -80,6 +106,7 @@ export class BridgedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
       const detail = { bypassPackages: [...(options.bypassPackages ?? [])] };
       globalThis.dispatchEvent(new CustomEvent(SIMULATED_CONNECT_EVENT, { detail }));
     }
+    this._session = options.sessionId;
     await this._call('POST', '/engine/connect', {
       sessionId: options.sessionId,
       config: options.config,
@@ -99,10 +126,11 @@ export class BridgedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
       stage?: unknown;
       sessionId?: unknown;
     };
-    return {
-      stage: typeof answer.stage === 'string' ? answer.stage : null,
-      sessionId: typeof answer.sessionId === 'string' ? answer.sessionId : null,
-    };
+    const stage = typeof answer.stage === 'string' ? answer.stage : null;
+    const sessionId = typeof answer.sessionId === 'string' ? answer.sessionId : null;
+    // A running session this page did not start may be adopted: it must hear of a lost engine.
+    if (stage !== null && sessionId !== null && !FINAL_STAGES.has(stage)) this._session = sessionId;
+    return { stage, sessionId };
   }
 
   async getStatus(): Promise<{ status: RawEngineStatus | null }> {
@@ -113,35 +141,100 @@ export class BridgedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
     };
   }
 
+  /** Opens the event stream; resolves once it is open, rejects when it cannot be. */
   private _openStream(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const source = this._eventSource(`${this._baseUrl}/engine/events`);
+      const abort = new AbortController();
       const timer = setTimeout(() => {
-        source.close();
+        abort.abort();
         reject(new Error(`The VPN engine at ${this._baseUrl} does not answer`));
       }, STREAM_OPEN_TIMEOUT_MS);
-      source.addEventListener('open', () => {
+      const opened = (): void => {
         clearTimeout(timer);
         resolve();
-      });
-      source.addEventListener('stage', (message) => {
+      };
+      this._fetch(`${this._baseUrl}/engine/events`, {
+        headers: { authorization: `Bearer ${this._secret}`, accept: 'text/event-stream' },
+        signal: abort.signal,
+        cache: 'no-store',
+      })
+        .then(async (response) => {
+          if (!response.ok || !response.body) {
+            throw new Error(`The VPN engine refused its event stream (${response.status})`);
+          }
+          opened();
+          await this._read(response.body).catch(() => undefined);
+          this._engineLost();
+        })
+        .catch((error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+    });
+  }
+
+  private async _read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    let pending = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      const { data, rest } = readStageEvents(pending + decoder.decode(value, { stream: true }));
+      pending = rest;
+      for (const text of data) {
         let event: unknown;
         try {
-          event = JSON.parse((message as MessageEvent<string>).data);
+          event = JSON.parse(text);
         } catch {
-          return;
+          continue;
         }
-        if (isStageEvent(event)) this.notifyListeners('stageChanged', event);
+        if (!isStageEvent(event)) continue;
+        if (event.sessionId === this._session && FINAL_STAGES.has(event.stage)) {
+          this._session = undefined;
+        }
+        this.notifyListeners('stageChanged', event);
+      }
+    }
+  }
+
+  /**
+   * The engine went away: its tunnels went with it, so the session it ran must not go on
+   * looking up. A new stream is tried until the engine is back.
+   */
+  private _engineLost(): void {
+    const session = this._session;
+    this._session = undefined;
+    if (session !== undefined) {
+      this.notifyListeners('stageChanged', {
+        sessionId: session,
+        stage: 'error',
+        message: ENGINE_LOST,
       });
-    });
+    }
+    this._stream = undefined;
+    this._reopenLater();
+  }
+
+  private _reopenLater(): void {
+    clearTimeout(this._retry);
+    this._retry = setTimeout(() => {
+      this._retry = undefined;
+      this._stream ??= this._openStream().catch(() => {
+        this._stream = undefined;
+        this._reopenLater();
+      });
+    }, STREAM_RETRY_MS);
   }
 
   private async _call(method: 'GET' | 'POST', path: string, body?: object): Promise<unknown> {
     const response = await this._fetch(`${this._baseUrl}${path}`, {
       method,
-      ...(body === undefined
-        ? {}
-        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+      headers: {
+        authorization: `Bearer ${this._secret}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     const answer: unknown = await response.json().catch(() => ({}));
     if (!response.ok) {

@@ -17,8 +17,22 @@ import type { PluginListenerHandle } from '@capacitor/core';
  * - Sessions: every `connect` names a new `sessionId`, and every `stageChanged` event carries
  *   the id of the tunnel it is about. The engine never reports a stage of one session under
  *   another's id, and never reports a stage it is not in for that session (no replay of a
- *   finished session's last stage). `getStage` answers the current session's stage and id.
- *   A caller drops every event whose id is not the session it started.
+ *   finished session's last stage). `getStage` answers the current session's stage and id, and
+ *   nothing once that session has ended. A caller drops every event whose id is not the session
+ *   it started. A `connect` naming an id that was used before is refused: ids are random and
+ *   name one tunnel only.
+ * - Profiles: the engine parses the profile by OpenVPN's own reading rules into the client
+ *   directives and inline blocks (`ca`, `cert`, `key`, `tls-auth`, `tls-crypt`) it supports and
+ *   hands OpenVPN a profile it writes itself from that. A profile it cannot parse, or one that
+ *   names a file, a program, a plug-in, a management option or a daemon mode, is refused with
+ *   the line at fault ("Line <n>: …"); OpenVPN never reads a byte it did not understand.
+ * - The engine never runs a tunnel nobody asked for: a tunnel starts only at `connect`, and
+ *   after `disconnect`, an error, or a session replaced by a newer `connect`, nothing of it is
+ *   started again by the engine itself.
+ * - Liveness is the engine's own, whatever the server pushes (a pushed `keepalive` is
+ *   ignored): a tunnel that has carried nothing back for 15 s at most is reported as
+ *   RECONNECTING and set up again, on UDP and TCP alike. It may probe through the tunnel to
+ *   know sooner.
  * - Stage texts are OpenVPN's management states ("WAIT", "AUTH", "GET_CONFIG", "ASSIGN_IP",
  *   "CONNECTED", "EXITING", "TCP_CONNECT", ...) or the engine's own names ("prepare",
  *   "denied", "error", "disconnected"); `message` carries the raw detail, e.g. "AUTH_FAILED".
@@ -106,9 +120,17 @@ export interface RawEngineStatus {
  *   "Connect timed out after 60s", followed by " (<reason>)" when OpenVPN has said RECONNECTING,
  *   and OpenVPN is stopped. Once a tunnel has come up, its reconnects have no such bound.
  * - `disconnect` called: "disconnecting" (the EXITING that follows adds nothing), then
- *   "disconnected" once the process is gone. An EXITING nobody asked for (the server ended the
- *   session) is reported the same way.
- * - The process gone while a tunnel was up, unasked: "error", `message` "Tunnel lost: <reason>".
+ *   "disconnected" once the process is gone.
+ * - OpenVPN ended by anyone but the app (an EXITING nobody asked for, or the process gone):
+ *   "error", `message` "Tunnel lost: <reason>" once a tunnel had come up, the reason alone
+ *   before, e.g. "Tunnel lost: OpenVPN was stopped (SIGTERM)". Never a normal "disconnected".
+ * - A tunnel the engine finds silent: "connecting", `message` "RECONNECTING,tunnel-silent".
+ * - Client certificates: `certIsRequired` with no `<cert>`/`<key>` in the profile ends at once
+ *   in "error", `message` "TLS failed: the server requires a client certificate, and the
+ *   profile has none". A server that proves its own certificate and then ends the hand-shake
+ *   (a TCP reset twice in a row, or UDP silence until the 15 s hand-shake window closes) ends in
+ *   "error" with that message, or "TLS failed: the server refused the client certificate" when
+ *   the profile has one, without waiting for the 60 s bound.
  * - A stage equal to the one reported last is not reported again; after "error" or
  *   "disconnected" a session reports nothing more.
  * - OpenVPN holds before every restart (">HOLD:Waiting for hold release:<s>"); the engine

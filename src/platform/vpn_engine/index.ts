@@ -8,6 +8,9 @@ export * from './engine';
 // Set by a dev stack that runs real OpenVPN beside it; empty everywhere else.
 const engineSetting: unknown = import.meta.env.VITE_VPN_ENGINE_URL;
 const realEngineUrl = typeof engineSetting === 'string' ? engineSetting : '';
+// The stack's per-run secret, which its engine asks of every caller.
+const secretSetting: unknown = import.meta.env.VITE_VPN_ENGINE_SECRET;
+const realEngineSecret = typeof secretSetting === 'string' ? secretSetting : '';
 
 let browserEngine: Promise<TarvelloOpenVpnPlugin> | undefined;
 
@@ -19,7 +22,7 @@ let browserEngine: Promise<TarvelloOpenVpnPlugin> | undefined;
 function loadBrowserEngine(): Promise<TarvelloOpenVpnPlugin> {
   browserEngine ??=
     realEngineUrl !== ''
-      ? import('./bridge_web').then((m) => new m.BridgedOpenVpn(realEngineUrl))
+      ? import('./bridge_web').then((m) => new m.BridgedOpenVpn(realEngineUrl, realEngineSecret))
       : import('./web').then((m) => new m.SimulatedOpenVpn());
   return browserEngine;
 }
