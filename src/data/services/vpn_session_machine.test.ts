@@ -654,6 +654,27 @@ describe('the session state machine', () => {
     expect(publicStateOf(STATES[name]!)).toBe(shown);
   });
 
+  /** The event as the controller would send it in `state`: its own attempt and sessions. */
+  function concrete(template: SessionEvent, state: SessionState): SessionEvent {
+    const current = state.attempt;
+    switch (template.kind) {
+      // Each connect or fallback names a fresh engine session.
+      case 'connect':
+        return { ...template, session: `s${current + 1}` };
+      case 'fallback':
+        return { ...template, attempt: current, session: `s${current + 1}` };
+      case 'stage':
+        if (template.session === null || !('session' in state)) return template;
+        return { ...template, session: template.session === 's2' ? 'old' : state.session };
+      case 'timeout':
+      case 'exitIp':
+      case 'startFailed':
+        return { ...template, attempt: template.attempt === 2 ? current - 1 : current };
+      default:
+        return template;
+    }
+  }
+
   it('keeps its promises over any sequence of events', () => {
     const events = Object.values(EVENTS);
     fc.assert(
@@ -664,20 +685,7 @@ describe('the session state machine', () => {
         // The engine sessions that reported CONNECTED, and the one this state listens to.
         const upSessions = new Set<string>();
         for (const template of sequence) {
-          // Each connect or fallback names a fresh engine session, as the controller's do.
-          const event: SessionEvent =
-            template.kind === 'connect' || template.kind === 'fallback'
-              ? { ...template, attempt: state.attempt, session: `s${state.attempt + 1}` }
-              : template.kind === 'stage' && template.session !== null && 'session' in state
-                ? { ...template, session: template.session === 's2' ? 'old' : state.session }
-                : template.kind === 'timeout' ||
-                    template.kind === 'exitIp' ||
-                    template.kind === 'startFailed'
-                  ? {
-                      ...template,
-                      attempt: template.attempt === 2 ? state.attempt - 1 : state.attempt,
-                    }
-                  : template;
+          const event = concrete(template, state);
           const before = state;
           const next = step(state, event);
           state = next.state;
