@@ -642,3 +642,132 @@ describe('AuthService and the stored token', () => {
     expect(await service.freshToken()).toBeNull();
   });
 });
+
+describe('AuthService and the owners of account data at the end of a session', () => {
+  /** Owners that write down what each saw: whether the token is still stored, and the user. */
+  function recordingOwners(service: AuthService, secureStore: MemorySecureStore) {
+    const steps: string[] = [];
+    const seen = () =>
+      `${secureStore.entries.has('auth_token') ? 'token' : 'no token'}, ${service.isLoggedIn ? 'user' : 'no user'}`;
+    service.addAccountDataOwner({
+      endSession: () => Promise.resolve(void steps.push(`tunnel ends: ${seen()}`)),
+      forgetAccountData: () => Promise.resolve(void steps.push(`tunnel forgets: ${seen()}`)),
+    });
+    service.addAccountDataOwner({
+      endSession: () => Promise.reject(new Error('backend away')),
+      forgetAccountData: () => Promise.resolve(void steps.push(`failed ender forgets: ${seen()}`)),
+    });
+    service.addAccountDataOwner({
+      forgetAccountData: () => Promise.resolve(void steps.push(`history forgets: ${seen()}`)),
+    });
+    return steps;
+  }
+
+  const endedWhileStored = (user: 'user' | 'no user') => [
+    `tunnel ends: token, ${user}`,
+    'tunnel forgets: no token, no user',
+    'failed ender forgets: no token, no user',
+    'history forgets: no token, no user',
+  ];
+
+  async function signedInService() {
+    const parts = setup();
+    await parts.service.init();
+    await parts.service.registerWithEmail(newEmail(), PASSWORD);
+    await vi.waitFor(() => expect(syncRequests()).toHaveLength(2));
+    return parts;
+  }
+
+  it('at a sign-out, ends each session first with the token still stored, and forgets once it is gone', async () => {
+    const { service, secureStore } = await signedInService();
+    const steps = recordingOwners(service, secureStore);
+    await service.signOut();
+    expect(steps).toEqual(endedWhileStored('user'));
+    // The provider's own event for this sign-out ends nothing a second time.
+    await vi.waitFor(() => expect(service.isLoggedIn).toBe(false));
+    expect(steps).toHaveLength(4);
+  });
+
+  it('goes on 5 s after an owner that never ends its session, the token kept until then', async () => {
+    const user: AccountUser = {
+      uid: 'u-1',
+      email: 'stuck@example.test',
+      displayName: null,
+      emailVerified: true,
+      getIdToken: () => Promise.resolve('eyJ0.stuck.sig'),
+    };
+    const { service, secureStore } = setup({ provider: fakeProvider(user) });
+    await service.signInWithEmail('stuck@example.test', PASSWORD);
+    const forgets = vi.fn(() => Promise.resolve());
+    service.addAccountDataOwner({
+      endSession: () => new Promise<void>(() => undefined),
+      forgetAccountData: forgets,
+    });
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const signingOut = service.signOut();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(secureStore.entries.get('auth_token')).toBe('eyJ0.stuck.sig');
+    expect(forgets).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await signingOut;
+    expect(secureStore.entries.size).toBe(0);
+    expect(forgets).toHaveBeenCalledTimes(1);
+  });
+
+  it('when the provider drops a disabled account by itself, ends and forgets the session the same way', async () => {
+    const { service, provider, secureStore, notified } = await signedInService();
+    const steps = recordingOwners(service, secureStore);
+    const response = await fetch(
+      `${emulatorUrl}/identitytoolkit.googleapis.com/v1/projects/demo-tarvello/accounts:update`,
+      {
+        method: 'POST',
+        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+        body: JSON.stringify({ localId: provider.currentUser!.uid, disableUser: true }),
+      },
+    );
+    expect(response.ok).toBe(true);
+    notified.mockClear();
+
+    // The provider learns of it at its next renewal and reports nobody signed in.
+    expect(await service.freshToken()).toBeNull();
+    await vi.waitFor(() => expect(steps).toEqual(endedWhileStored('no user')));
+    expect(secureStore.entries.size).toBe(0);
+    expect(notified).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['nothing stored', {}, []],
+    [
+      'a token left from a session that ended while the app was away',
+      { auth_token: 'eyJ0.old.sig' },
+      endedWhileStored('no user'),
+    ],
+    [
+      'only the uid left',
+      { firebase_uid: 'gone-user' },
+      ['tunnel ends: no token, no user', ...endedWhileStored('no user').slice(1)],
+    ],
+  ] as const)(
+    'at a start with nobody signed in and %s, ends what is left',
+    async (_case, stored, expected) => {
+      const { service, secureStore, notified } = setup({ provider: { ...signedOutProvider } });
+      for (const [key, value] of Object.entries(stored)) secureStore.entries.set(key, value);
+      const steps = recordingOwners(service, secureStore);
+      await service.init();
+      await vi.waitFor(() => expect(notified).toHaveBeenCalled());
+      await vi.waitFor(() => expect(steps).toEqual(expected));
+      expect(secureStore.entries.size).toBe(0);
+    },
+  );
+
+  it('at a start with nobody signed in and a stored entry that cannot be read, ends it too', async () => {
+    const { service, secureStore } = setup({ provider: { ...signedOutProvider } });
+    secureStore.entries.set('auth_token', 'eyJ0.undecryptable.sig');
+    secureStore.failReads = true;
+    const steps = recordingOwners(service, secureStore);
+    await service.init();
+    await vi.waitFor(() => expect(steps).toHaveLength(4));
+    expect(secureStore.entries.size).toBe(0);
+  });
+});

@@ -36,8 +36,14 @@ export const ONBOARDED_KEY = 'is_onboarded';
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const FIREBASE_UID_KEY = 'firebase_uid';
 
-/** A service that keeps data of the signed-in account and forgets it at a sign-out. */
+/** A service that keeps data of the signed-in account and forgets it when the session ends. */
 export interface AccountDataOwner {
+  /**
+   * The session is ending: asked first, while the account's token is still stored, so what
+   * the owner still tells the backend carries it. Bounded; a failure does not stop the end.
+   */
+  endSession?(): Promise<void>;
+  /** The session has ended and its token is gone. */
   forgetAccountData(): Promise<void>;
 }
 
@@ -64,6 +70,8 @@ export class AuthService extends ChangeNotifier {
   private readonly _accountDataOwners = new Set<AccountDataOwner>();
   // Grows at every sign-out; a sync begun before it must not write the old session back.
   private _signOutCount = 0;
+  // An account's session has begun and its end has not: the owners have something to end.
+  private _sessionOpen = false;
 
   private readonly _provider: AccountProvider;
   private readonly _google: GoogleAccountClient;
@@ -258,18 +266,20 @@ export class AuthService extends ChangeNotifier {
 
   /** Never fails: each platform step is bounded and its errors are ignored. */
   async signOut(): Promise<void> {
+    this._sessionOpen = false;
     this._signOutCount++;
     this._cachedUser = null;
     this.notifyListeners();
-    await this._bounded(() => this._google.signOut());
-    await this._bounded(() => this._provider.signOut());
-    await this._bounded(() => this._secureStore.clear());
-    for (const owner of [...this._accountDataOwners]) {
-      await this._bounded(() => owner.forgetAccountData());
-    }
+    await this._endSession(async () => {
+      await this._bounded(() => this._google.signOut());
+      await this._bounded(() => this._provider.signOut());
+    });
   }
 
-  /** `owner` forgets its data of the account at every sign-out. Returns the removal. */
+  /**
+   * `owner` ends its part of the session and forgets its data of the account whenever a
+   * session ends: at a sign-out, or when the provider drops the user. Returns the removal.
+   */
   addAccountDataOwner(owner: AccountDataOwner): () => void {
     this._accountDataOwners.add(owner);
     return () => this._accountDataOwners.delete(owner);
@@ -277,8 +287,8 @@ export class AuthService extends ChangeNotifier {
 
   /**
    * A token the provider has just renewed, for a request the backend refused: stored for the
-   * requests after it too. Null, with the stored token removed, when nobody is signed in.
-   * Callers at the same moment share one renewal.
+   * requests after it too. Null when nobody is signed in; what is stored then goes with the
+   * end of its session. Callers at the same moment share one renewal.
    */
   freshToken(): Promise<string | null> {
     this._freshToken ??= this._renewToken().finally(() => {
@@ -313,28 +323,61 @@ export class AuthService extends ChangeNotifier {
   }
 
   private async _onAuthStateChanged(user: AccountUser | null): Promise<void> {
+    const firstEvent = !this._isLoaded;
     this._cachedUser = user;
     // A restored session is known from here, before its backend sync, which may take long;
     // without a user the notification below follows at once.
     if (user) this._markLoaded();
     else this._isLoaded = true;
     if (user) {
+      this._sessionOpen = true;
       await this._syncWithBackend(user);
     } else {
-      // The provider no longer stands behind the stored token (the account was deleted or
-      // disabled, say): it must not be sent again.
-      this._signOutCount++;
-      await this._forgetToken();
+      const leftOver = !this._sessionOpen && firstEvent && (await this._hasStoredSession());
+      // The provider dropped the user by itself (the account was disabled or deleted, or that
+      // happened while the app was away): the session ends as at a sign-out.
+      if ((this._sessionOpen || leftOver) && this.currentUser === null) {
+        this._sessionOpen = false;
+        this._signOutCount++;
+        this.notifyListeners();
+        await this._endSession(() => this._bounded(() => this._google.signOut()));
+      }
     }
     this.notifyListeners();
   }
 
+  /**
+   * Ends the session for every owner: each ends its part while the token is still stored,
+   * then `leave` signs out, the secure store is cleared and each owner forgets its data.
+   */
+  private async _endSession(leave: () => Promise<void>): Promise<void> {
+    const owners = [...this._accountDataOwners];
+    for (const owner of owners) {
+      if (owner.endSession) await this._bounded(() => owner.endSession!());
+    }
+    await leave();
+    // A renewal that began during the steps above must not write the token back.
+    this._signOutCount++;
+    await this._bounded(() => this._secureStore.clear());
+    for (const owner of owners) {
+      await this._bounded(() => owner.forgetAccountData());
+    }
+  }
+
+  /** Something of an account is stored; an entry that cannot be read counts. */
+  private async _hasStoredSession(): Promise<boolean> {
+    try {
+      const token = await this._secureStore.read(AUTH_TOKEN_KEY);
+      const uid = await this._secureStore.read(FIREBASE_UID_KEY);
+      return token !== null || uid !== null;
+    } catch {
+      return true;
+    }
+  }
+
   private async _renewToken(): Promise<string | null> {
     const user = this._provider.currentUser;
-    if (!user) {
-      await this._forgetToken();
-      return null;
-    }
+    if (!user) return null;
     const signOuts = this._signOutCount;
     try {
       const token = await user.getIdToken(true);
@@ -358,15 +401,6 @@ export class AuthService extends ChangeNotifier {
       await this._secureStore.write(AUTH_TOKEN_KEY, token);
     } catch (error) {
       debugLog(`Token renewal error: ${describe(error)}`);
-    }
-  }
-
-  private async _forgetToken(): Promise<void> {
-    try {
-      await this._secureStore.delete(AUTH_TOKEN_KEY);
-      await this._secureStore.delete(FIREBASE_UID_KEY);
-    } catch (error) {
-      debugLog(`Stored token not removed: ${describe(error)}`);
     }
   }
 
