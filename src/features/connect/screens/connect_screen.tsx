@@ -1,5 +1,5 @@
 import { ChevronRight, Plus } from 'lucide-react';
-import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router';
 import type { AndroidDistributionService } from '../../../core/config/android_distribution';
 import { debugLog } from '../../../core/foundation/debug_log';
@@ -42,6 +42,7 @@ import {
   scanPainter,
 } from '../../../shared/widgets/hud_painters';
 import { PainterCanvas } from '../../../shared/widgets/painter_canvas';
+import { ScreenHeader } from '../../../shared/widgets/screen_header';
 import type { UpdateBannerProps } from '../../../shared/widgets/update_banner';
 import { GlobalRouteMap, type NodeCount } from '../widgets/global_route_map';
 import {
@@ -266,25 +267,7 @@ export function ConnectScreen({ services }: { readonly services: ConnectScreenSe
         <StatusPill state={state} />
       </header>
 
-      <div className="tv-connect-title-row">
-        <h1 className="tv-connect-title">Dashboard</h1>
-        <span className="tv-connect-title-tag">/ COMMAND</span>
-      </div>
-
-      {updateInfo && (
-        <Suspense fallback={null}>
-          <div className="tv-connect-banner-slot">
-            <UpdateBanner
-              info={updateInfo}
-              distribution={services.distribution}
-              links={services.links}
-              {...(updateInfo.severity !== 'mandatory'
-                ? { onDismiss: () => void _dismissUpdateBanner() }
-                : {})}
-            />
-          </div>
-        </Suspense>
-      )}
+      <ScreenHeader title="Dashboard" tag="/ COMMAND" />
 
       <div className="tv-connect-body">
         <div className="tv-connect-power-band">
@@ -331,6 +314,23 @@ export function ConnectScreen({ services }: { readonly services: ConnectScreenSe
           dnsShield={dnsShield}
         />
         <div className="tv-connect-tail" />
+
+        {/* The answer comes after the first frames: the banner is laid over the foot of the
+            body, so nothing above it moves, and takes its own room only past the last block. */}
+        {updateInfo && (
+          <Suspense fallback={null}>
+            <div className="tv-connect-banner-slot">
+              <UpdateBanner
+                info={updateInfo}
+                distribution={services.distribution}
+                links={services.links}
+                {...(updateInfo.severity !== 'mandatory'
+                  ? { onDismiss: () => void _dismissUpdateBanner() }
+                  : {})}
+              />
+            </div>
+          </Suspense>
+        )}
       </div>
     </HudScaffold>
   );
@@ -485,7 +485,7 @@ function _ServerCard({
       </span>
       <span className="tv-server-card-text">
         <span className="tv-server-card-city">{server.city}</span>
-        <span className="tv-server-card-caption">{serverCaption(server)}</span>
+        <_Caption text={serverCaption(server)} />
       </span>
       {server.ping >= 1 && <PingBars ping={server.ping} />}
       <span className="tv-server-card-ping">
@@ -499,6 +499,26 @@ function _ServerCard({
       </span>
       <ChevronRight className="tv-server-card-chevron" size={18} aria-hidden="true" />
     </button>
+  );
+}
+
+/**
+ * The caption wraps between its parts on a narrow phone instead of losing its end; a line
+ * never starts with a separator.
+ */
+function _Caption({ text }: { readonly text: string }) {
+  const parts = text.split(' | ');
+  return (
+    <span className="tv-server-card-caption" data-testid="server-card-caption">
+      {parts.map((part, index) => (
+        <Fragment key={index}>
+          {index > 0 && ' '}
+          <span className="tv-server-card-caption-part">
+            {index < parts.length - 1 ? `${part}\u00A0|` : part}
+          </span>
+        </Fragment>
+      ))}
+    </span>
   );
 }
 
