@@ -17,3 +17,14 @@ export interface BackendClient {
   /** @throws as `get` does. */
   post(path: string, data: Readonly<Record<string, unknown>>): Promise<ApiResponse>;
 }
+
+/**
+ * The account the backend client's requests speak for, for what the backend keeps per
+ * account beside them (the device's push registration). The account service says when it
+ * changes; null is nobody.
+ */
+export interface BackendAccount {
+  accountChanged(uid: string | null): void;
+  /** Hears each change, not the present account. Returns the removal. */
+  onAccountChanged(listener: (uid: string | null) => void): () => void;
+}

@@ -194,6 +194,19 @@ describe('ApiService and a refused token', () => {
     },
   );
 
+  it('does not send the refused token again when the renewal brought no other', async () => {
+    const service = api();
+    await store.write('auth_token', 'tok-valid');
+    let renewals = 0;
+    service.setTokenRenewal(() => {
+      renewals++;
+      return Promise.resolve('tok-valid');
+    });
+    await expect(service.get('/refuses')).rejects.toMatchObject({ response: { statusCode: 401 } });
+    expect(renewals).toBe(1);
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('does not renew for a request that carried no token', async () => {
     const service = api();
     let renewals = 0;
@@ -204,5 +217,48 @@ describe('ApiService and a refused token', () => {
     await expect(service.get('/refuses')).rejects.toMatchObject({ response: { statusCode: 401 } });
     expect(renewals).toBe(0);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('ApiService and a stored token that cannot be read', () => {
+  it.each<[string, () => Promise<string | null>, (string | undefined)[]]>([
+    [
+      'renews it and sends the renewed one, then reads the store again once it is mended',
+      async () => {
+        // Writing with the store's present key makes the entry readable again.
+        store.failReads = false;
+        await store.write('auth_token', 'tok-renewed');
+        return 'tok-renewed';
+      },
+      ['Bearer tok-renewed', 'Bearer tok-renewed'],
+    ],
+    [
+      'sends no token when nobody is signed in',
+      () => Promise.resolve(null),
+      [undefined, undefined],
+    ],
+  ])('%s', async (_label, renewal, sent) => {
+    const service = api();
+    store.entries.set('auth_token', 'tok-undecryptable');
+    store.failReads = true;
+    let renewals = 0;
+    service.setTokenRenewal(() => {
+      renewals++;
+      return renewal();
+    });
+    await service.get('/list');
+    await service.post('/heartbeat', {});
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(sent);
+    expect(renewals).toBe(store.failReads ? 2 : 1);
+    expect(await service.authorization()).toBe(sent[1] ?? null);
+  });
+
+  it('fails the request without sending it when the renewal fails too', async () => {
+    const service = api();
+    store.failReads = true;
+    service.setTokenRenewal(() => Promise.reject(new Error('provider offline')));
+    await expect(service.get('/list')).rejects.toMatchObject({ name: 'ApiError', kind: 'store' });
+    await expect(service.authorization()).rejects.toMatchObject({ kind: 'store' });
+    expect(server.requests).toHaveLength(0);
   });
 });

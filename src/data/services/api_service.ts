@@ -1,5 +1,6 @@
 import type {
   ApiResponse,
+  BackendAccount,
   BackendClient,
   JsonValue,
   QueryValue,
@@ -37,18 +38,23 @@ export interface ApiServiceOptions {
 
 const TOKEN_KEY = 'auth_token';
 
-/** Renews the account token after the backend refused one; null when nobody is signed in. */
+/**
+ * Renews the account token after the backend refused it or the store could not read it;
+ * null when nobody is signed in. @throws when the provider could not renew it.
+ */
 export type TokenRenewal = () => Promise<string | null>;
 
 /** The one gateway to the backend: base URL, default headers, time-outs and the bearer token. */
-export class ApiService implements BackendClient {
+export class ApiService implements BackendClient, BackendAccount {
   private readonly _origin: string;
   private readonly _secureStore: SecureStore;
   private readonly _transport: HttpTransport;
   private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
-  private _client: { baseUrl: string; transport: HttpTransport; store: SecureStore } | undefined;
+  private _client: { baseUrl: string; transport: HttpTransport } | undefined;
   private _renewToken: TokenRenewal | undefined;
+  private _account: string | null = null;
+  private readonly _accountListeners = new Set<(uid: string | null) => void>();
 
   constructor(options: ApiServiceOptions) {
     this._origin = options.origin;
@@ -64,19 +70,35 @@ export class ApiService implements BackendClient {
     this._client = {
       baseUrl: `${this._origin.replace(/\/+$/, '')}/api/v1`,
       transport: this._transport,
-      store: this._secureStore,
     };
   }
 
-  /** The "Authorization" value requests carry now; null while no account token is stored. */
+  /**
+   * The "Authorization" value requests carry now; null while no account token is stored.
+   * @throws ApiError when the stored token cannot be read and cannot be renewed.
+   */
   async authorization(): Promise<string | null> {
-    const token = await this._secureStore.read(TOKEN_KEY);
+    const token = await this._currentToken();
     return token === null ? null : `Bearer ${token}`;
   }
 
-  /** Who renews a refused token; a request refused with 401 is sent once more after it. */
+  /**
+   * Who renews the token: a request refused with 401 is sent once more after it when it
+   * brought another token, and a stored token that cannot be read is replaced through it.
+   */
   setTokenRenewal(renew: TokenRenewal | undefined): void {
     this._renewToken = renew;
+  }
+
+  accountChanged(uid: string | null): void {
+    if (uid === this._account) return;
+    this._account = uid;
+    for (const listener of [...this._accountListeners]) listener(uid);
+  }
+
+  onAccountChanged(listener: (uid: string | null) => void): () => void {
+    this._accountListeners.add(listener);
+    return () => this._accountListeners.delete(listener);
   }
 
   /** @throws ApiError for a non-2xx status, a time-out, a network failure or an unreadable store. */
@@ -93,28 +115,47 @@ export class ApiService implements BackendClient {
     method: HttpMethod,
     pathAndQuery: string,
     body?: string,
-    renewed = false,
   ): Promise<ApiResponse> {
     const client = this._client;
     if (!client) throw new Error('ApiService.init has not been called.');
 
+    const token = await this._currentToken();
+    let answer = await this._attempt(client, method, pathAndQuery, body, token);
+    if (answer.status === 401 && token !== null && this._renewToken) {
+      // The provider renews its token about hourly; the stored copy may be a stale one. The
+      // same token again would only be refused again.
+      const next = await this._tokenAfterRenewal(token);
+      if (next !== token) answer = await this._attempt(client, method, pathAndQuery, body, next);
+    }
+
+    const response: ApiResponse = {
+      statusCode: answer.status,
+      data: decodeBody(answer.bodyText, answer.headers['content-type']),
+    };
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ApiError(
+        'badStatus',
+        `${method} ${pathAndQuery.split('?')[0]} answered ${answer.status}`,
+        response,
+      );
+    }
+    return response;
+  }
+
+  private async _attempt(
+    client: { baseUrl: string; transport: HttpTransport },
+    method: HttpMethod,
+    pathAndQuery: string,
+    body: string | undefined,
+    token: string | null,
+  ) {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
     };
-    let token: string | null;
-    try {
-      token = await client.store.read(TOKEN_KEY);
-    } catch (error) {
-      throw new ApiError('store', 'The account token could not be read', undefined, {
-        cause: error,
-      });
-    }
     if (token !== null) headers.Authorization = `Bearer ${token}`;
-
-    let answer;
     try {
-      answer = await client.transport.send({
+      return await client.transport.send({
         method,
         url: client.baseUrl + pathAndQuery,
         headers,
@@ -133,28 +174,42 @@ export class ApiService implements BackendClient {
         },
       );
     }
+  }
 
-    const response: ApiResponse = {
-      statusCode: answer.status,
-      data: decodeBody(answer.bodyText, answer.headers['content-type']),
-    };
-    if (answer.status === 401 && token !== null && !renewed && this._renewToken) {
-      // The provider renews its token about hourly; the stored copy may be a stale one.
-      try {
-        await this._renewToken();
-      } catch {
-        // Sent again as the store now stands.
+  /**
+   * The stored token, read afresh. One the store cannot read (a key that no longer decrypts,
+   * say) is renewed like a refused one, so requests go on instead of failing until a restart.
+   */
+  private async _currentToken(): Promise<string | null> {
+    try {
+      return await this._secureStore.read(TOKEN_KEY);
+    } catch (error) {
+      if (this._renewToken) {
+        try {
+          return await this._renewToken();
+        } catch {
+          // Reported below, as the store's failure.
+        }
       }
-      return this._send(method, pathAndQuery, body, true);
+      throw new ApiError('store', 'The account token could not be read', undefined, {
+        cause: error,
+      });
     }
-    if (answer.status < 200 || answer.status > 299) {
-      throw new ApiError(
-        'badStatus',
-        `${method} ${pathAndQuery.split('?')[0]} answered ${answer.status}`,
-        response,
-      );
+  }
+
+  /** The provider's renewed token, else the store as it now stands (null: no token). */
+  private async _tokenAfterRenewal(refused: string): Promise<string | null> {
+    try {
+      const renewed = await this._renewToken?.();
+      if (renewed) return renewed;
+    } catch {
+      // Another request may have stored a newer one meanwhile.
     }
-    return response;
+    try {
+      return await this._secureStore.read(TOKEN_KEY);
+    } catch {
+      return refused;
+    }
   }
 }
 

@@ -20,7 +20,13 @@ import { signedOutProvider } from '../../test/offline_auth';
 import { MemorySecureStore } from '../../test/memory_secure_store';
 import { memoryPreferences } from '../../test/memory_preferences';
 import { ApiService } from './api_service';
-import { AuthService, identityName, syncName, type AuthServiceDeps } from './auth_service';
+import {
+  AuthService,
+  identityName,
+  issuedAt,
+  syncName,
+  type AuthServiceDeps,
+} from './auth_service';
 
 const PASSWORD = 'correct-horse-42';
 
@@ -32,7 +38,8 @@ beforeAll(async () => {
   [emulatorUrl, backend] = await Promise.all([
     testAuthEmulatorUrl(),
     startLoopbackServer((req, res) => {
-      const status = req.url === '/api/v1/auth/sync' ? syncStatus : 200;
+      const status =
+        req.url === '/api/v1/auth/sync' ? syncStatus : req.url === '/api/v1/refuses' ? 401 : 200;
       res.writeHead(status, { 'content-type': 'application/json' }).end('{}');
     }),
   ]);
@@ -88,7 +95,7 @@ function setup(overrides: Partial<AuthServiceDeps> = {}) {
   const service = track(new AuthService(deps));
   const notified = vi.fn();
   service.addListener(notified);
-  return { service, provider, secureStore, preferences, prefsBackend, notified, deps };
+  return { service, provider, secureStore, preferences, prefsBackend, notified, deps, api };
 }
 
 function track(service: AuthService): AuthService {
@@ -730,7 +737,7 @@ describe('AuthService and the owners of account data at the end of a session', (
     notified.mockClear();
 
     // The provider learns of it at its next renewal and reports nobody signed in.
-    expect(await service.freshToken()).toBeNull();
+    await expect(service.freshToken()).rejects.toThrow(/user-disabled/);
     await vi.waitFor(() => expect(steps).toEqual(endedWhileStored('no user')));
     expect(secureStore.entries.size).toBe(0);
     expect(notified).toHaveBeenCalled();
@@ -769,5 +776,97 @@ describe('AuthService and the owners of account data at the end of a session', (
     await service.init();
     await vi.waitFor(() => expect(steps).toHaveLength(4));
     expect(secureStore.entries.size).toBe(0);
+  });
+});
+
+/** An unsigned JWT issued at `iat` (seconds), as the emulator hands them out. */
+function jwt(iat: number, name = 'u-1'): string {
+  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
+  return `${part({ alg: 'none' })}.${part({ iat, sub: name })}.`;
+}
+
+describe('AuthService and a token renewal racing a sign-in sync', () => {
+  it('reads the issue time of a JWT and of nothing else', () => {
+    expect(issuedAt(jwt(1_700_000_000))).toBe(1_700_000_000);
+    expect(issuedAt('eyJ0.first.sig')).toBeNull();
+    expect(issuedAt('not a token')).toBeNull();
+  });
+
+  it.each([
+    ['hands its older token over after the renewal stored the newer one', true],
+    ['hands its older token over before the renewal', false],
+  ])('keeps the newest token when the sync %s', async (_case, syncLast) => {
+    const older = jwt(1_000);
+    const newer = jwt(2_000);
+    let releaseSyncToken: (() => void) | undefined;
+    const user: AccountUser = {
+      uid: 'u-1',
+      email: 'race@example.test',
+      displayName: null,
+      emailVerified: true,
+      getIdToken: (force) =>
+        force
+          ? Promise.resolve(newer)
+          : new Promise((resolve) => (releaseSyncToken = () => resolve(older))),
+    };
+    const { service, secureStore } = setup({ provider: fakeProvider(user) });
+    const signingIn = service.signInWithEmail('race@example.test', PASSWORD);
+    await vi.waitFor(() => expect(releaseSyncToken).toBeDefined());
+    if (syncLast) {
+      expect(await service.freshToken()).toBe(newer);
+      releaseSyncToken?.();
+      await signingIn;
+    } else {
+      releaseSyncToken?.();
+      await signingIn;
+      expect(await service.freshToken()).toBe(newer);
+    }
+    expect(secureStore.entries.get('auth_token')).toBe(newer);
+  });
+});
+
+describe('AuthService renewals for a backend that refuses a valid token', () => {
+  it('forces one at the provider at most once a minute, however often requests are refused', async () => {
+    let now = 0;
+    const forced: number[] = [];
+    const user: AccountUser = {
+      uid: 'u-1',
+      email: 'refused@example.test',
+      displayName: null,
+      emailVerified: true,
+      getIdToken: (force) => {
+        if (force) forced.push(now);
+        return Promise.resolve(jwt(1_000 + forced.length));
+      },
+    };
+    const { service, api } = setup({ provider: fakeProvider(user), now: () => now });
+    api.setTokenRenewal(() => service.freshToken());
+    await service.signInWithEmail('refused@example.test', PASSWORD);
+
+    // A heartbeat every 30 s, each refused.
+    for (now = 0; now <= 150_000; now += 30_000) {
+      await expect(api.post('/refuses', {})).rejects.toMatchObject({
+        response: { statusCode: 401 },
+      });
+    }
+    expect(forced).toEqual([0, 60_000, 120_000]);
+    // Each forced renewal brought a new token, sent once more; the others were not sent again.
+    const refused = backend.requests.filter((r) => r.url === '/api/v1/refuses');
+    expect(refused).toHaveLength(6 + 3);
+  });
+
+  it('renews a stored token that cannot be read, and the request goes out with it', async () => {
+    const { service, secureStore, provider, api } = setup();
+    api.setTokenRenewal(() => service.freshToken());
+    await service.init();
+    await service.registerWithEmail(newEmail(), PASSWORD);
+    await vi.waitFor(() => expect(syncRequests()).toHaveLength(2));
+    backend.requests.length = 0;
+
+    secureStore.failReads = true;
+    await api.get('/list');
+    const token = await provider.currentUser!.getIdToken();
+    expect(backend.requests[0]?.headers.authorization).toBe(`Bearer ${token}`);
+    expect(secureStore.entries.get('auth_token')).toBe(token);
   });
 });

@@ -1,4 +1,4 @@
-import type { BackendClient } from '../../core/foundation/backend_client';
+import type { BackendAccount, BackendClient } from '../../core/foundation/backend_client';
 import { buildSettings } from '../../core/foundation/build_settings';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
 import { debugLog } from '../../core/foundation/debug_log';
@@ -22,8 +22,11 @@ export interface AuthServiceDeps {
   readonly googleAccounts: GoogleAccountClient;
   readonly secureStore: SecureStore;
   readonly preferences: Preferences;
-  readonly api: Pick<BackendClient, 'post'>;
+  /** Told which account requests speak for, when it has one. */
+  readonly api: Pick<BackendClient, 'post'> & Partial<Pick<BackendAccount, 'accountChanged'>>;
   readonly timers?: Timers;
+  /** Milliseconds since the epoch; the spacing of forced token renewals is measured with it. */
+  readonly now?: () => number;
   /** The backend project's OAuth web client id, the server client id of Google sign-in. */
   readonly googleWebClientId?: string;
 }
@@ -50,6 +53,12 @@ export interface AccountDataOwner {
 /** The bound on each account-provider step of a sign-out. */
 export const SIGN_OUT_STEP_LIMIT_MS = 5_000;
 
+/**
+ * The least time between two renewals forced at the provider for one user: a backend that
+ * refuses a valid token would otherwise have every request force one.
+ */
+export const FORCED_RENEWAL_SPACING_MS = 60_000;
+
 // Read at call time, so fake timers installed after construction still apply.
 const globalTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -72,13 +81,18 @@ export class AuthService extends ChangeNotifier {
   private _signOutCount = 0;
   // An account's session has begun and its end has not: the owners have something to end.
   private _sessionOpen = false;
+  // Token writes run one after the other, so the newest can be told from an older one.
+  private _tokenWrites: Promise<unknown> = Promise.resolve();
+  private _newestStoredIssue = Number.NEGATIVE_INFINITY;
+  private _lastForcedRenewal: { readonly uid: string; readonly at: number } | null = null;
 
   private readonly _provider: AccountProvider;
   private readonly _google: GoogleAccountClient;
   private readonly _secureStore: SecureStore;
   private readonly _preferences: Preferences;
-  private readonly _api: Pick<BackendClient, 'post'>;
+  private readonly _api: AuthServiceDeps['api'];
   private readonly _timers: Timers;
+  private readonly _now: () => number;
 
   constructor(deps: AuthServiceDeps) {
     super();
@@ -88,6 +102,7 @@ export class AuthService extends ChangeNotifier {
     this._preferences = deps.preferences;
     this._api = deps.api;
     this._timers = deps.timers ?? globalTimers;
+    this._now = deps.now ?? (() => Date.now());
     this._google.configure({
       scopes: [],
       serverClientId: deps.googleWebClientId ?? buildSettings.googleWebClientId,
@@ -286,9 +301,11 @@ export class AuthService extends ChangeNotifier {
   }
 
   /**
-   * A token the provider has just renewed, for a request the backend refused: stored for the
-   * requests after it too. Null when nobody is signed in; what is stored then goes with the
-   * end of its session. Callers at the same moment share one renewal.
+   * A token the provider has just renewed, for a request the backend refused or a stored one
+   * that cannot be read: stored for the requests after it too. Forced at the provider at most
+   * once a minute per user; in between it is the provider's current token. Null when nobody
+   * is signed in; what is stored then goes with the end of its session. Callers at the same
+   * moment share one renewal. @throws when the provider cannot hand out a token.
    */
   freshToken(): Promise<string | null> {
     this._freshToken ??= this._renewToken().finally(() => {
@@ -359,6 +376,9 @@ export class AuthService extends ChangeNotifier {
     // A renewal that began during the steps above must not write the token back.
     this._signOutCount++;
     await this._bounded(() => this._secureStore.clear());
+    this._newestStoredIssue = Number.NEGATIVE_INFINITY;
+    this._lastForcedRenewal = null;
+    this._api.accountChanged?.(null);
     for (const owner of owners) {
       await this._bounded(() => owner.forgetAccountData());
     }
@@ -379,16 +399,26 @@ export class AuthService extends ChangeNotifier {
     const user = this._provider.currentUser;
     if (!user) return null;
     const signOuts = this._signOutCount;
+    const now = this._now();
+    const last = this._lastForcedRenewal;
+    const force = last?.uid !== user.uid || now - last.at >= FORCED_RENEWAL_SPACING_MS;
+    if (force) this._lastForcedRenewal = { uid: user.uid, at: now };
+    let token: string | null;
     try {
-      const token = await user.getIdToken(true);
-      if (token && this._signOutCount === signOuts) {
-        await this._secureStore.write(AUTH_TOKEN_KEY, token);
-      }
-      return token;
+      token = await user.getIdToken(force);
     } catch (error) {
       debugLog(`Token renewal error: ${describe(error)}`);
-      return null;
+      throw error;
     }
+    if (token) {
+      try {
+        await this._storeToken(token, signOuts);
+      } catch (error) {
+        // The request in hand still carries it.
+        debugLog(`Token renewal error: ${describe(error)}`);
+      }
+    }
+    return token;
   }
 
   /** Keeps the stored copy current as the provider renews it; the backend is not told. */
@@ -396,12 +426,40 @@ export class AuthService extends ChangeNotifier {
     const signOuts = this._signOutCount;
     try {
       const token = await user.getIdToken(false);
-      if (!token || this._signOutCount !== signOuts) return;
-      if (this._provider.currentUser?.uid !== user.uid) return;
-      await this._secureStore.write(AUTH_TOKEN_KEY, token);
+      if (!token || this._provider.currentUser?.uid !== user.uid) return;
+      await this._storeToken(token, signOuts);
     } catch (error) {
       debugLog(`Token renewal error: ${describe(error)}`);
     }
+  }
+
+  /**
+   * Stores the token unless the session it came from has ended or a newer one is stored: a
+   * sync and a renewal may hand over their tokens in either order. A token whose issue time
+   * cannot be read counts as the newest. False when it was not stored.
+   */
+  private _storeToken(token: string, signOuts: number): Promise<boolean> {
+    const write = this._tokenWrites.then(async () => {
+      if (this._signOutCount !== signOuts) return false;
+      const issued = issuedAt(token);
+      if (issued !== null && issued < this._newestStoredIssue) return false;
+      await this._secureStore.write(AUTH_TOKEN_KEY, token);
+      if (issued !== null) this._newestStoredIssue = issued;
+      return true;
+    });
+    this._tokenWrites = write.catch(() => undefined);
+    return write;
+  }
+
+  /** Removes the stored token, after every write begun before. */
+  private _deleteToken(signOuts: number): Promise<void> {
+    const removal = this._tokenWrites.then(async () => {
+      if (this._signOutCount !== signOuts) return;
+      await this._secureStore.delete(AUTH_TOKEN_KEY);
+      this._newestStoredIssue = Number.NEGATIVE_INFINITY;
+    });
+    this._tokenWrites = removal.catch(() => undefined);
+    return removal;
   }
 
   /** Stores the user's token and id and tells the backend the user is signed in. Always notifies. */
@@ -410,22 +468,24 @@ export class AuthService extends ChangeNotifier {
     const signedOutSince = () => this._signOutCount !== signOuts;
     try {
       const token = await user.getIdToken(false);
-      if (!signedOutSince()) {
-        if (token) {
-          await this._secureStore.write(AUTH_TOKEN_KEY, token);
-        } else {
-          await this._secureStore.delete(AUTH_TOKEN_KEY);
-        }
-      }
+      if (token) await this._storeToken(token, signOuts);
+      else await this._deleteToken(signOuts);
       if (!signedOutSince()) await this._secureStore.write(FIREBASE_UID_KEY, user.uid);
       if (!signedOutSince()) {
-        await this._api.post('/auth/sync', {
-          id: user.uid,
-          provider: 'firebase',
-          email: user.email ?? null,
-          name: syncName(user),
-          id_token: token ?? null,
-        });
+        try {
+          await this._api.post('/auth/sync', {
+            id: user.uid,
+            provider: 'firebase',
+            email: user.email ?? null,
+            name: syncName(user),
+            id_token: token ?? null,
+          });
+        } finally {
+          // What is registered per account follows, the backend's answer aside.
+          if (token && !signedOutSince() && this._provider.currentUser?.uid === user.uid) {
+            this._api.accountChanged?.(user.uid);
+          }
+        }
       }
     } catch (error) {
       debugLog(`Backend sync error: ${describe(error)}`);
@@ -466,6 +526,20 @@ export function syncName(user: NamedUser): string | null {
   if (user.email == null || user.email === '') return null;
   const at = user.email.indexOf('@');
   return at < 0 ? user.email : user.email.slice(0, at);
+}
+
+/** The token's issue time ("iat", in seconds) when it is a JWT that says it, else null. */
+export function issuedAt(token: string): number | null {
+  const payload = token.split('.')[1];
+  if (payload === undefined) return null;
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const claims: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
+    const iat = (claims as { iat?: unknown } | null)?.iat;
+    return typeof iat === 'number' && Number.isFinite(iat) ? iat : null;
+  } catch {
+    return null;
+  }
 }
 
 function codeAndMessage(error: { code: string; message: string }): string {
