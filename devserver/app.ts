@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { sizedCatalogue, serverLookup } from './catalogue_data';
 import { emulatorTokenVerifier, type VerifyToken } from './auth';
 import { openDatabase, type Db } from './db';
+import { strictJsonBodies } from './json_body';
 import { accountRoutes } from './routes/account';
 import { authSyncRoutes } from './routes/auth_sync';
 import { catalogueRoutes } from './routes/catalogue';
@@ -119,6 +120,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
+
+  strictJsonBodies(app);
 
   app.setNotFoundHandler(async (request, reply) =>
     reply.code(404).send({ error: `No route for ${request.method} ${request.url.split('?')[0]}.` }),

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from './app';
 import { signUp, withClaims } from './test_support/auth_emulator';
@@ -17,8 +18,9 @@ interface Hostile {
   /** Encoded as JSON; a function is read when the request is sent. */
   readonly json?: unknown;
   /** Sent as the body as it is. */
-  readonly raw?: string;
+  readonly raw?: string | Buffer;
   readonly contentType?: string;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 interface Answer {
@@ -49,6 +51,7 @@ function send(hostile: Hostile): Promise<Answer> {
                 'content-length': Buffer.byteLength(body),
               }),
           ...(bearer === undefined ? {} : { authorization: `Bearer ${bearer}` }),
+          ...hostile.headers,
         },
       },
       (response) => {
@@ -80,6 +83,13 @@ const ticket = {
 const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 const huge = 'x'.repeat(BODY_LIMIT_BYTES + 1);
 const SQL = "' OR '1'='1'; DROP TABLE push_tokens; --";
+
+/** `value` as UTF-8 JSON, with the raw `bytes` where its text says "@@". */
+function withBytes(value: unknown, bytes: readonly number[]): Buffer {
+  const [before = '', after = ''] = JSON.stringify(value).split('@@');
+  return Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
+}
+const newToken = { ...fcm, token: 'fcm-new', device_id: 'push-new' };
 
 // Every request here must be refused and change nothing.
 const TABLE: readonly (readonly [string, Hostile, number])[] = [
@@ -178,6 +188,199 @@ const TABLE: readonly (readonly [string, Hostile, number])[] = [
     403,
   ],
   ['register-fcm: PUT', { method: 'PUT', path: `${API}/register-fcm`, json: fcm }, 404],
+
+  // Bodies that are not UTF-8 JSON as sent: nothing is decoded leniently or unpacked.
+  [
+    'register-fcm: an overlong "/" in the token',
+    { path: `${API}/register-fcm`, raw: withBytes({ ...newToken, token: 'fcm-@@' }, [0xc0, 0xaf]) },
+    400,
+  ],
+  [
+    'register-fcm: an overlong NUL in the device id',
+    {
+      path: `${API}/register-fcm`,
+      raw: withBytes({ ...newToken, device_id: 'push-@@' }, [0xc0, 0x80]),
+    },
+    400,
+  ],
+  [
+    'register-fcm: a three-byte overlong in the token',
+    {
+      path: `${API}/register-fcm`,
+      raw: withBytes({ ...newToken, token: 'fcm-@@' }, [0xe0, 0x80, 0xaf]),
+    },
+    400,
+  ],
+  [
+    'register-fcm: a lone continuation byte in the token',
+    { path: `${API}/register-fcm`, raw: withBytes({ ...newToken, token: 'fcm-@@' }, [0x80]) },
+    400,
+  ],
+  [
+    'register-fcm: a surrogate pair in CESU-8',
+    {
+      path: `${API}/register-fcm`,
+      raw: withBytes({ ...newToken, token: 'fcm-@@' }, [0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80]),
+    },
+    400,
+  ],
+  [
+    'register-fcm: a sequence cut short by the closing quote',
+    { path: `${API}/register-fcm`, raw: withBytes({ ...newToken, token: 'fcm-@@' }, [0xe2, 0x82]) },
+    400,
+  ],
+  [
+    'register-fcm: a code point beyond U+10FFFF',
+    {
+      path: `${API}/register-fcm`,
+      raw: withBytes({ ...newToken, token: 'fcm-@@' }, [0xf4, 0x90, 0x80, 0x80]),
+    },
+    400,
+  ],
+  [
+    'register-fcm: invalid UTF-8 that says charset=utf-8',
+    {
+      path: `${API}/register-fcm`,
+      raw: withBytes({ ...newToken, token: 'fcm-@@' }, [0xff]),
+      contentType: 'application/json; charset=utf-8',
+    },
+    400,
+  ],
+  [
+    'log-connect: a lone continuation byte in the device id',
+    {
+      path: `${API}/log-connect`,
+      as: 'ann',
+      raw: withBytes({ ...report, device_id: 'dev-@@' }, [0xbf]),
+    },
+    400,
+  ],
+  [
+    'support/ticket: CESU-8 in the message',
+    {
+      path: `${API}/support/ticket`,
+      as: 'ann',
+      raw: withBytes({ ...ticket, message: 'Drops @@' }, [0xed, 0xa0, 0x80, 0xed, 0xb0, 0x80]),
+    },
+    400,
+  ],
+  [
+    'support/ticket: an overlong in the subject',
+    {
+      path: `${API}/support/ticket`,
+      as: 'ann',
+      raw: withBytes({ ...ticket, subject: 'Drops @@' }, [0xc1, 0xbf]),
+    },
+    400,
+  ],
+  [
+    'register-fcm: charset=iso-8859-1',
+    {
+      path: `${API}/register-fcm`,
+      json: newToken,
+      contentType: 'application/json; charset=iso-8859-1',
+    },
+    415,
+  ],
+  [
+    'register-fcm: UTF-16',
+    {
+      path: `${API}/register-fcm`,
+      raw: Buffer.from(JSON.stringify(newToken), 'utf16le'),
+      contentType: 'application/json; charset=utf-16le',
+    },
+    415,
+  ],
+  [
+    'register-fcm: a second charset after utf-8',
+    {
+      path: `${API}/register-fcm`,
+      json: newToken,
+      contentType: 'application/json; charset=utf-8; charset=latin1',
+    },
+    415,
+  ],
+  [
+    'support/ticket: a quoted charset="windows-1252"',
+    {
+      path: `${API}/support/ticket`,
+      as: 'ann',
+      json: ticket,
+      contentType: 'application/json; charset="windows-1252"',
+    },
+    415,
+  ],
+  [
+    'register-fcm: plain text',
+    { path: `${API}/register-fcm`, raw: JSON.stringify(newToken), contentType: 'text/plain' },
+    415,
+  ],
+  [
+    'register-fcm: a gzipped body',
+    {
+      path: `${API}/register-fcm`,
+      raw: gzipSync(JSON.stringify(newToken)),
+      headers: { 'content-encoding': 'gzip' },
+    },
+    415,
+  ],
+  [
+    'register-fcm: Content-Encoding identity',
+    { path: `${API}/register-fcm`, json: newToken, headers: { 'content-encoding': 'identity' } },
+    415,
+  ],
+  [
+    'auth/sync: a deflated body',
+    {
+      path: `${API}/auth/sync`,
+      as: 'ann',
+      raw: deflateSync(JSON.stringify({ id: 'x', provider: 'firebase' })),
+      headers: { 'content-encoding': 'deflate' },
+    },
+    415,
+  ],
+
+  // One-line fields: no C1 controls, no line or paragraph separators.
+  [
+    'register-fcm: NEL (U+0085) in the token',
+    { path: `${API}/register-fcm`, json: { ...newToken, token: 'fcm\u0085new' } },
+    400,
+  ],
+  [
+    'register-fcm: U+009F in the device id',
+    { path: `${API}/register-fcm`, json: { ...newToken, device_id: 'push\u009f' } },
+    400,
+  ],
+  [
+    'register-fcm: U+2028 in the token',
+    { path: `${API}/register-fcm`, json: { ...newToken, token: 'fcm\u2028new' } },
+    400,
+  ],
+  [
+    'auth/sync: U+2029 in the name',
+    {
+      path: `${API}/auth/sync`,
+      as: 'ann',
+      json: { id: 'x', provider: 'firebase', email: null, name: 'Ann\u2029', id_token: null },
+    },
+    400,
+  ],
+  [
+    'support/ticket: U+2028 in the subject',
+    { path: `${API}/support/ticket`, as: 'ann', json: { ...ticket, subject: 'Drops\u2028again' } },
+    400,
+  ],
+  [
+    'support/ticket: a C1 control in the message',
+    { path: `${API}/support/ticket`, as: 'ann', json: { ...ticket, message: 'Drops\u0080' } },
+    400,
+  ],
+  ['version/check: NEL in the version', { path: `${API}/version/check?version=1%C2%85` }, 400],
+  [
+    'push send: U+2028 in a data key',
+    { path: '/dev/push/send', json: { data: { 'a\u2028b': 'x' } } },
+    400,
+  ],
 
   // Account sync.
   [
@@ -484,6 +687,25 @@ describe('hostile requests', () => {
     expect(allRows()).toEqual(stored);
     expect(Object.values(stored).every((rows) => rows.length > 0)).toBe(true);
     expect((await send({ path: `${API}/health` })).status).toBe(200);
+  });
+
+  it.each([
+    'application/json',
+    'application/json; charset=utf-8',
+    'application/json;charset="UTF-8"',
+  ])('stores well-formed UTF-8 sent as %s exactly as sent', async (contentType) => {
+    const token = `fcm-é€😀-${contentType}`;
+    const deviceId = `push-ünïcode-${contentType}`;
+    const answer = await send({
+      path: `${API}/register-fcm`,
+      json: { ...fcm, token, device_id: deviceId },
+      contentType,
+    });
+    expect(answer.status, answer.body).toBe(200);
+    const row = backend()
+      .app.db.prepare('SELECT device_id FROM push_tokens WHERE token = ?')
+      .get(token);
+    expect(row).toEqual({ device_id: deviceId });
   });
 
   it('stores texts full of SQL as plain text', async () => {

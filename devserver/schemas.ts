@@ -1,11 +1,13 @@
 import type { FastifyServerOptions } from 'fastify';
 
-// One line of text: no control characters at all.
+// One line of text: no control characters at all (C1 included), and not Unicode's line and
+// paragraph separators either, which break the line wherever it is shown.
 // eslint-disable-next-line no-control-regex
-const NOT_A_LINE = /[\u0000-\u001f\u007f]|[\ud800-\udfff]/u;
-// Free text such as a ticket's message: line breaks and tabs, but no other control characters.
+const NOT_A_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\udfff]/u;
+// Free text such as a ticket's message: line breaks and tabs, but no other control characters
+// (C1 included).
 // eslint-disable-next-line no-control-regex
-const NOT_A_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\ud800-\udfff]/u;
+const NOT_A_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|[\ud800-\udfff]/u;
 
 /**
  * Validation for every route: types are taken as sent (no text "1" for a number, no 7 for a
