@@ -67,6 +67,14 @@ describe('release build settings', () => {
     ['VITE_STORE_WEB_HOST', 'https://localhost', 'must not point at this machine'],
     ['VITE_IP_ECHO_URL', 'https://me:secret@ip.example', 'must not carry a user name or password'],
     ['VITE_IP_ECHO_URL', 'https://[::1]:8443', 'must not point at this machine'],
+    ['VITE_BACKEND_ORIGIN', 'https://localhost.', 'must not point at this machine'],
+    ['VITE_BACKEND_ORIGIN', 'https://foo.localhost.', 'must not point at this machine'],
+    ['VITE_BACKEND_ORIGIN', 'https://[::ffff:7f00:1]', 'must not point at this machine'],
+    ['VITE_BACKEND_ORIGIN', 'https://[::ffff:127.0.0.1]:8443', 'must not point at this machine'],
+    ['VITE_WEBSITE_URL', 'https://LOCALHOST', 'must not point at this machine'],
+    ['VITE_WEBSITE_URL', 'https://API.Tarvello.example/Path', 'must be a bare origin'],
+    ['VITE_STORE_WEB_HOST', 'https://store.example?', 'must be a bare origin'],
+    ['VITE_STORE_WEB_HOST', 'https://store.example/%2e', 'must be a bare origin'],
     ['VITE_GEO_SERVICE_URL', 'https://pro.ip-api.com', 'answers https only with a key'],
     ['VITE_GEO_SERVICE_URL', 'https://ip-api.com', 'answers https only with a key'],
     ['VITE_GEO_SERVICE_URL', 'http://ip-api.com', 'must use https'],
@@ -90,16 +98,55 @@ describe('release build settings', () => {
   it.each([
     ['localhost', true],
     ['api.localhost', true],
+    ['localhost.', true],
+    ['foo.localhost.', true],
+    ['LOCALHOST', true],
+    ['Foo.LocalHost.', true],
+    ['ip6-localhost', true],
     ['127.0.0.1', true],
     ['127.1.2.3', true],
+    ['127.0.0.1.', true],
+    ['127.1', true],
+    ['0x7f.1', true],
+    ['2130706433', true],
     ['0.0.0.0', true],
+    ['0', true],
     ['[::1]', true],
+    ['[0:0:0:0:0:0:0:1]', true],
+    ['[::]', true],
     ['::ffff:127.0.0.1', true],
+    ['[::ffff:127.0.0.1]', true],
+    ['[::ffff:7f00:1]', true],
+    ['[::FFFF:7F00:0001]', true],
+    ['[0:0:0:0:0:ffff:7f01:203]', true],
+    ['[::ffff:0.0.0.0]', true],
+    ['[::7f00:1]', true],
+    ['[::ffff:0:7f00:1]', true],
     ['api.tarvello.example', false],
+    ['localhost.evil.example', false],
+    ['notlocalhost', false],
     ['127.example', false],
     ['10.0.2.2', false],
+    ['[::ffff:a00:202]', false],
+    ['[::2]', false],
+    ['[2001:db8::7f00:1]', false],
+    ['[fe80::1]', false],
+    ['evil.example/@localhost', false],
+    ['', false],
   ])('isLoopbackHost(%s) is %s', (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);
+  });
+
+  it.each([
+    ['an upper-case host', 'https://API.Tarvello.Example', 'https://api.tarvello.example'],
+    ['the default port', 'https://api.tarvello.example:443/', 'https://api.tarvello.example'],
+    ['another port', 'https://api.tarvello.example:8443', 'https://api.tarvello.example:8443'],
+  ])('take an origin with %s, written as the address parser writes it', (_case, value, origin) => {
+    const env = { ...RELEASE, VITE_BACKEND_ORIGIN: value };
+    expect(problemsOf(env)).toEqual([]);
+    const settings = resolveBuildSettings('production', env);
+    expect(settings.backendOrigin).toBe(origin);
+    expect(contentSecurityPolicy(settings)).toContain(`connect-src ${origin} `);
   });
 
   it('keep the development defaults for a development build', () => {

@@ -91,13 +91,14 @@ export function resolveBuildSettings(
     if (typeof value === 'string') return value.trim();
     return release ? '' : DEVELOPMENT_DEFAULTS[key];
   };
+  const address = (key: keyof Flat): string => canonicalOrigin(pick(key).replace(/\/+$/, ''));
   return {
-    backendOrigin: pick('backendOrigin').replace(/\/+$/, ''),
-    websiteUrl: pick('websiteUrl').replace(/\/+$/, ''),
-    storeWebHost: pick('storeWebHost').replace(/\/+$/, ''),
+    backendOrigin: address('backendOrigin'),
+    websiteUrl: address('websiteUrl'),
+    storeWebHost: address('storeWebHost'),
     supportEmail: pick('supportEmail'),
-    ipEchoUrl: pick('ipEchoUrl').replace(/\/+$/, ''),
-    geoServiceUrl: pick('geoServiceUrl').replace(/\/+$/, ''),
+    ipEchoUrl: address('ipEchoUrl'),
+    geoServiceUrl: address('geoServiceUrl'),
     googleImageUrl: pick('googleImageUrl'),
     googleWebClientId: pick('googleWebClientId'),
     authEmulatorUrl: pick('authEmulatorUrl'),
@@ -134,18 +135,58 @@ const KEY_ONLY_GEO_HOST = /(^|\.)ip-api\.com$/i;
 // eslint-disable-next-line no-control-regex
 const SPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
 
-/** Names of this machine: a release build that points at one reaches nothing on a phone. */
+/** `host` as the address parser writes it: lower case, IPv4 dotted, IPv6 bracketed and in hex. */
+function canonicalHost(host: string): string | null {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  // A host name alone: nothing the parser would read as a path, a user or a port.
+  if (bare === '' || /[\s/?#@\\]/.test(bare)) return null;
+  try {
+    return new URL(`http://${bare.includes(':') ? `[${bare}]` : bare}`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/** The IPv4 address inside an IPv6 one that carries it (mapped, compatible or translated). */
+function embeddedIpv4(ipv6: string): string | null {
+  const [head = '', tail = ''] = ipv6.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const words = ipv6.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  const value = words.map((word) => parseInt(word, 16));
+  const zeros = (count: number) => value.slice(0, count).every((word) => word === 0);
+  const carries =
+    (zeros(5) && (value[5] === 0xffff || value[5] === 0)) ||
+    (zeros(4) && value[4] === 0xffff && value[5] === 0);
+  if (value.length !== 8 || !carries) return null;
+  const [high = 0, low = 0] = value.slice(6);
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
+function isLoopbackIpv4(address: string): boolean {
+  return address.startsWith('127.') || address === '0.0.0.0';
+}
+
+/**
+ * Names of this machine: a release build that points at one reaches nothing on a phone. Every
+ * spelling counts: any case, a trailing dot, IPv4 in short or numeric forms, IPv6 in full or
+ * with the IPv4 address it carries.
+ */
 export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    /^127(\.\d{1,3}){3}$/.test(host) ||
-    host === '0.0.0.0' ||
-    host === '::1' ||
-    host === '::' ||
-    /^::ffff:127\./.test(host)
-  );
+  const canonical = canonicalHost(hostname);
+  if (canonical === null) return false;
+  if (canonical.startsWith('[')) {
+    const ipv6 = canonical.slice(1, -1);
+    if (ipv6 === '::1' || ipv6 === '::') return true;
+    const ipv4 = embeddedIpv4(ipv6);
+    return ipv4 !== null && isLoopbackIpv4(ipv4);
+  }
+  if (/^\d+(\.\d+){3}$/.test(canonical)) return isLoopbackIpv4(canonical);
+  const name = canonical.replace(/\.+$/, '');
+  // Android's own hosts file names ::1 so.
+  return name === 'localhost' || name.endsWith('.localhost') || name === 'ip6-localhost';
 }
 
 function parsedUrl(value: string): URL | null {
@@ -155,6 +196,23 @@ function parsedUrl(value: string): URL | null {
   } catch {
     return null;
   }
+}
+
+/** True when `value` names a scheme and a host (and port) only, with at most a closing "/". */
+function isBareOrigin(value: string, url: URL): boolean {
+  const rest = value.replace(/^[a-z][a-z\d+.-]*:\/\/[^/?#\\]*/i, '');
+  return (rest === '' || rest === '/') && url.pathname === '/' && url.origin !== 'null';
+}
+
+/**
+ * A bare origin as the address parser writes it (lower-case host, no default port), so that
+ * `API.Example.com` and `api.example.com:443` are the same host to the build and its policy;
+ * anything else is left as given, for the checks to name.
+ */
+function canonicalOrigin(value: string): string {
+  const url = parsedUrl(value);
+  if (url === null || url.username !== '' || url.password !== '') return value;
+  return isBareOrigin(value, url) ? url.origin : value;
 }
 
 /** Why `value` is no https address for `variable`; null when it is one. */
@@ -176,8 +234,7 @@ function httpsProblem(variable: string, value: string, what: string): string | n
 function originProblem(variable: string, value: string, what: string): string | null {
   const problem = httpsProblem(variable, value, what);
   if (problem !== null) return problem;
-  const url = new URL(value);
-  if (url.origin !== value) {
+  if (!isBareOrigin(value, new URL(value))) {
     return `${variable} must be a bare origin (scheme and host, no path, query or fragment), got "${value}".`;
   }
   return null;
