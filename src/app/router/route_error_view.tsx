@@ -1,5 +1,6 @@
 import { RaisedButton } from '../../shared/widgets/controls';
 import { HudBackground } from '../../shared/widgets/hud';
+import './route_error_view.css';
 
 /**
  * What a screen that failed while rendering leaves in its place: a way back, not a blank
