@@ -9,7 +9,10 @@ import { activeTabIndex } from './app_shell';
 import { AppRouter, AppRouterView, type AppRouterHandle } from './app_router';
 import { RoutePaths } from '../../shared/navigation/route_paths';
 import { fullScreenRoutes, shellTabs } from './route_table';
-import type { RouteGuardPolicy } from './route_guard';
+import { verificationPolicy, type RouteGuardPolicy } from './route_guard';
+import { AppUpdateService } from '../../core/services/app_update_service';
+import type { ApiResponse } from '../../core/foundation/backend_client';
+import { ApiError } from '../../data/services/api_service';
 import { placeholderScreenFor } from '../../test/placeholder_screens';
 
 describe('route table', () => {
@@ -188,6 +191,64 @@ describe('AppRouter', () => {
       await heading('Verify Email');
       act(() => policy.answer(false));
       expect(router.location).toBe('/verify-email');
+    });
+
+    type Step = 'required' | 'free' | 'fails';
+
+    /** The real version check over a backend that gives these answers, one per check. */
+    function versionCheck(steps: readonly Step[]) {
+      const answers = [...steps];
+      return new AppUpdateService({
+        packageInfo: {
+          get: () =>
+            Promise.resolve({ version: '1.0.0', buildNumber: '12', packageName: 'com.app.x' }),
+        },
+        api: {
+          get: (): Promise<ApiResponse> => {
+            const step = answers.shift();
+            if (step === undefined || step === 'fails') {
+              return Promise.reject(new ApiError('network', 'GET /version/check failed'));
+            }
+            return Promise.resolve({
+              statusCode: 200,
+              data: { account_required_for_vpn_enabled: step === 'required' },
+            });
+          },
+        },
+      });
+    }
+
+    const V = '/verify-email';
+    const S = '/servers';
+    // Where an unverified user who opened "/servers" is before the first answer, then after each.
+    it.each<[string, 'play' | 'direct', Step[], string[]]>([
+      ['ok, fail, ok', 'play', ['free', 'fails', 'free'], [S, S, S, S]],
+      ['ok, fail, ok', 'direct', ['free', 'fails', 'free'], [V, S, S, S]],
+      ['fail first', 'play', ['fails', 'free'], [S, S, S]],
+      ['fail first', 'direct', ['fails', 'fails', 'free'], [V, V, V, S]],
+      ['policy changes', 'play', ['free', 'required', 'fails', 'free'], [S, S, V, V, S]],
+      [
+        'policy changes',
+        'direct',
+        ['required', 'fails', 'free', 'fails', 'required'],
+        [V, V, V, S, S, V],
+      ],
+    ])('%s, %s build: the last answer that arrived decides', async (_l, channel, steps, seen) => {
+      const auth = new FakeAuth();
+      auth.emailVerified = false;
+      const update = versionCheck(steps);
+      const policy = verificationPolicy(update, { isDirect: channel === 'direct' });
+      const { router } = show([S], auth, policy);
+      const shown = () => [router.location, screen.getByRole('heading', { level: 1 }).textContent];
+      const expected = seen.map((path) => [path, path === V ? 'Verify Email' : 'Servers']);
+
+      await heading(seen[0] === V ? 'Verify Email' : 'Servers');
+      const visited = [shown()];
+      for (let check = 0; check < steps.length; check++) {
+        await act(() => update.checkForAndroidUpdate('12', '1.0.0'));
+        visited.push(shown());
+      }
+      expect(visited).toEqual(expected);
     });
   });
 

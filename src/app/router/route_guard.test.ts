@@ -65,14 +65,13 @@ describe('guardedLocation', () => {
 describe('verificationPolicy', () => {
   // An unverified user opening "/servers", before and after the version check's answer.
   it.each([
-    ['not answered, direct build', null, false, true, '/verify-email'],
-    ['not answered, store build', null, false, false, '/servers'],
-    ['answered: required, store build', {}, true, false, '/verify-email'],
-    ['answered: not required, direct build', {}, false, true, '/servers'],
-  ])('%s', (_label, lastResult, flag, isDirect, to) => {
+    ['not answered, direct build', null, true, '/verify-email'],
+    ['not answered, store build', null, false, '/servers'],
+    ['answered: required, store build', true, false, '/verify-email'],
+    ['answered: not required, direct build', false, true, '/servers'],
+  ])('%s', (_label, required, isDirect, to) => {
     const update = {
-      lastResult: lastResult as unknown,
-      requiresVerifiedAccount: flag,
+      lastAnswer: required === null ? null : { accountRequiredForVpn: required },
       subscribe: () => () => undefined,
     };
     const policy = verificationPolicy(update, { isDirect });
@@ -83,13 +82,12 @@ describe('verificationPolicy', () => {
 
   it('reads the version check afresh at every decision', () => {
     const update = {
-      lastResult: null as unknown,
-      requiresVerifiedAccount: false,
+      lastAnswer: null as { accountRequiredForVpn: boolean } | null,
       subscribe: () => () => undefined,
     };
     const policy = verificationPolicy(update, { isDirect: true });
     expect(policy.requiresVerifiedAccount).toBe(true);
-    update.lastResult = {};
+    update.lastAnswer = { accountRequiredForVpn: false };
     expect(policy.requiresVerifiedAccount).toBe(false);
   });
 });

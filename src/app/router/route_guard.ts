@@ -1,9 +1,6 @@
 import type { Listener } from '../../core/foundation/change_notifier';
 import { debugLog } from '../../core/foundation/debug_log';
-import {
-  requiresVerifiedAccount,
-  type VerificationPolicySource,
-} from '../../features/auth/screens/verification_rule';
+import { requiresVerifiedAccount } from '../../features/auth/screens/verification_rule';
 import { INITIAL_LOCATION, RoutePaths } from '../../shared/navigation/route_paths';
 
 // ---------------------------------------------------------------------------------------------
@@ -31,18 +28,29 @@ export interface RouteGuardPolicy {
   subscribe?(listener: Listener): () => void;
 }
 
+/** What the guard reads of the version check: its last answer, and word of every check. */
+export interface PolicyAnswers {
+  /** The latest answer that arrived; null while none has. */
+  readonly lastAnswer: { readonly accountRequiredForVpn: boolean } | null;
+  subscribe(listener: Listener): () => void;
+}
+
 /**
- * The entry screens' rule (the version check's flag once it has answered, the distribution
- * channel before that), read afresh at every decision: the guard never lets through a user
- * whom those screens would send to verification.
+ * The entry screens' rule over the backend's last answer: its flag once one has arrived, the
+ * distribution channel before that. A check that fails later tells nothing of the policy, so
+ * it neither locks a user out nor lets one in. Read afresh at every decision.
  */
 export function verificationPolicy(
-  update: VerificationPolicySource & { subscribe(listener: Listener): () => void },
+  update: PolicyAnswers,
   distribution: { readonly isDirect: boolean },
 ): RouteGuardPolicy {
   return {
     get requiresVerifiedAccount() {
-      return requiresVerifiedAccount(update, distribution);
+      const answer = update.lastAnswer;
+      return requiresVerifiedAccount(
+        { lastResult: answer, requiresVerifiedAccount: answer?.accountRequiredForVpn ?? false },
+        distribution,
+      );
     },
     subscribe: (listener) => update.subscribe(listener),
   };

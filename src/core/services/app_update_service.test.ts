@@ -262,7 +262,7 @@ describe('AppUpdateService.checkForAndroidUpdate', () => {
     ['an error status', new ApiError('badStatus', 'GET /version/check answered 502')],
   ])('%s after an earlier success drops the result and announces that', async (_, error) => {
     const { service, notifications } = rig({ account_required_for_vpn_enabled: 'on' }, error);
-    await service.checkForAndroidUpdate('12', '1.0.0');
+    const answer = await service.checkForAndroidUpdate('12', '1.0.0');
     expect(service.requiresVerifiedAccount).toBe(true);
     await expect(service.checkForAndroidUpdate('12', '1.0.0')).resolves.toBeNull();
     expect([service.lastResult, service.requiresVerifiedAccount, notifications()]).toEqual([
@@ -270,6 +270,8 @@ describe('AppUpdateService.checkForAndroidUpdate', () => {
       false,
       2,
     ]);
+    // What the backend last said still stands for those who follow the policy.
+    expect(service.lastAnswer).toBe(answer);
   });
 
   it('a failure to read the package information reaches the caller and changes nothing', async () => {

@@ -140,6 +140,7 @@ export class AppUpdateService extends ChangeNotifier {
   private readonly _api: Pick<BackendClient, 'get'>;
   private readonly _packageInfo: PackageInfoSource;
   private _lastResult: AppUpdateInfo | null = null;
+  private _lastAnswer: AppUpdateInfo | null = null;
 
   constructor(options: AppUpdateServiceOptions) {
     super();
@@ -150,6 +151,14 @@ export class AppUpdateService extends ChangeNotifier {
   /** The answer of the latest completed check; null before the first one and after a failed one. */
   get lastResult(): AppUpdateInfo | null {
     return this._lastResult;
+  }
+
+  /**
+   * The latest answer the backend gave; null until one arrives. A failed check clears
+   * `lastResult` but not this: a check that got no answer says nothing about the policy.
+   */
+  get lastAnswer(): AppUpdateInfo | null {
+    return this._lastAnswer;
   }
 
   /** Whether the backend requires a verified account before VPN use; false while no answer is known. */
@@ -178,6 +187,7 @@ export class AppUpdateService extends ChangeNotifier {
       result = null;
     }
     this._lastResult = result;
+    if (result !== null) this._lastAnswer = result;
     this.notifyListeners();
     return result;
   }
