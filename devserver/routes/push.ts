@@ -10,6 +10,9 @@
 //
 // Add "data": {"key": "text", ...} for a data map (without title and body it is a data-only
 // message), and "token": "<token>" to address one registered token only.
+//
+// POST /dev/push/delete {"token": "<token>"} is the channel's token deletion (the app's, at a
+// sign-out): the token reaches nobody from then on and is never handed out again.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
@@ -163,6 +166,12 @@ class PushChannels {
     return set.size;
   }
 
+  /** Ends every stream of the token. */
+  end(token: string): void {
+    for (const stream of this._streams.get(token) ?? []) stream.end();
+    this._streams.delete(token);
+  }
+
   closeAll(): void {
     for (const set of this._streams.values()) for (const stream of set) stream.end();
     this._streams.clear();
@@ -191,9 +200,16 @@ const sendBodySchema = object(
   [],
 );
 
-/** The development push channel: GET /stream for the browser app, POST /send for developers. */
+const deleteBodySchema = object({ token: line(4096, { min: 1 }) });
+
+/**
+ * The development push channel: GET /stream and POST /delete for the browser app, POST /send
+ * for developers.
+ */
 export const devPushRoutes: FastifyPluginCallback = (app, _options, done) => {
   const channels = new PushChannels();
+  // A deleted token is dead for good, as at the push service.
+  const deleted = new Set<string>();
   // Open streams would hold the server open on close.
   app.addHook('preClose', (hookDone) => {
     channels.closeAll();
@@ -207,7 +223,7 @@ export const devPushRoutes: FastifyPluginCallback = (app, _options, done) => {
       const asked = request.query.token;
       // A page keeps its token across reloads; anything else gets a fresh one.
       const token =
-        asked !== undefined && CHANNEL_TOKEN.test(asked)
+        asked !== undefined && CHANNEL_TOKEN.test(asked) && !deleted.has(asked)
           ? asked
           : `dev-${randomBytes(32).toString('base64url')}`;
       reply.hijack();
@@ -227,6 +243,20 @@ export const devPushRoutes: FastifyPluginCallback = (app, _options, done) => {
         clearInterval(ping);
         channels.remove(token, stream);
       });
+    },
+  );
+
+  app.post<{ Body: { token: string } }>(
+    '/delete',
+    { schema: { querystring: NO_QUERY, body: deleteBodySchema } },
+    (request, reply) => {
+      const { token } = request.body;
+      deleted.add(token);
+      channels.end(token);
+      // The push service would answer that it is no longer registered; the backend then
+      // drops it, whoever it was registered for.
+      app.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+      return reply.send({ status: 'deleted' });
     },
   );
 

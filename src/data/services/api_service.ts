@@ -53,7 +53,8 @@ export class ApiService implements BackendClient, BackendAccount {
   private readonly _receiveTimeoutMs: number;
   private _client: { baseUrl: string; transport: HttpTransport } | undefined;
   private _renewToken: TokenRenewal | undefined;
-  private _account: string | null = null;
+  // Unknown until the account service first says.
+  private _account: string | null | undefined;
   private readonly _accountListeners = new Set<(uid: string | null) => void>();
 
   constructor(options: ApiServiceOptions) {

@@ -49,6 +49,9 @@ beforeAll(async () => {
         `: the devserver push channel\n\nevent: token\ndata: {"token":"${streamToken}"}\n\n`,
       );
       streams.push(res);
+    } else if (req.url === '/dev/push/delete') {
+      for (const stream of streams) stream.end();
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"deleted"}');
     } else {
       const status = req.url === '/api/v1/register-fcm' ? registerStatus : 404;
       res.writeHead(status, { 'content-type': 'application/json' }).end('{}');
@@ -88,9 +91,10 @@ function setup(options: { foreground?: boolean; origin?: string } = {}) {
   });
   channels.push(channel);
   const { preferences } = memoryPreferences();
+  const secureStore = new MemorySecureStore();
   const api = new ApiService({
     origin: server.origin,
-    secureStore: new MemorySecureStore(),
+    secureStore,
     transport: new FetchTransport(),
   });
   api.init();
@@ -103,7 +107,15 @@ function setup(options: { foreground?: boolean; origin?: string } = {}) {
     clock: { nowMs: () => NOW_MS, nowMicros: () => NOW_MICROS },
     initializeCore,
   };
-  return { service: new NotificationService(deps), channel, preferences, initializeCore, deps };
+  return {
+    service: new NotificationService(deps),
+    channel,
+    preferences,
+    initializeCore,
+    deps,
+    api,
+    secureStore,
+  };
 }
 
 function registrations() {
@@ -205,6 +217,52 @@ describe('NotificationService.init', () => {
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^\[FCM\] Token error: /);
     expect(registrations()).toEqual([]);
+  });
+});
+
+describe('NotificationService and the account', () => {
+  it('registers the token again for a new account, and replaces it when the session ends', async () => {
+    const { service, api, secureStore } = setup();
+    await service.init();
+    const pushRequests = () =>
+      server.requests
+        .filter((r) => r.url === '/api/v1/register-fcm' || r.url === '/dev/push/delete')
+        .map((r) => {
+          const body = JSON.parse(r.body) as { token: string };
+          return [r.url, body.token, r.headers.authorization ?? 'no account'];
+        });
+
+    secureStore.entries.set('auth_token', 'tok-ann');
+    api.accountChanged('uid-ann');
+    await vi.waitFor(() => expect(pushRequests()).toHaveLength(2));
+
+    secureStore.entries.clear();
+    const fresh = 'dev-fresh-token-after-sign-out-1';
+    streamToken = fresh;
+    api.accountChanged(null);
+    await vi.waitFor(() => expect(pushRequests()).toHaveLength(4));
+
+    secureStore.entries.set('auth_token', 'tok-bob');
+    api.accountChanged('uid-bob');
+    await vi.waitFor(() => expect(pushRequests()).toHaveLength(5));
+    expect(pushRequests()).toEqual([
+      ['/api/v1/register-fcm', TOKEN, 'no account'],
+      ['/api/v1/register-fcm', TOKEN, 'Bearer tok-ann'],
+      ['/dev/push/delete', TOKEN, 'no account'],
+      ['/api/v1/register-fcm', fresh, 'no account'],
+      ['/api/v1/register-fcm', fresh, 'Bearer tok-bob'],
+    ]);
+    expect(service.lastToken).toBe(fresh);
+    expect(log.lines).toContain('[FCM] Token deleted');
+  });
+
+  it('logs a deletion the push service refuses, and registers what it has', async () => {
+    const { service, channel, api } = setup();
+    await service.init();
+    vi.spyOn(channel, 'deleteToken').mockRejectedValue(new Error('push service away'));
+    api.accountChanged(null);
+    await vi.waitFor(() => expect(registrations()).toHaveLength(2));
+    expect(log.lines).toContain('[FCM] Token delete error: Error: push service away');
   });
 });
 

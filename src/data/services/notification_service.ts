@@ -1,4 +1,4 @@
-import type { BackendClient } from '../../core/foundation/backend_client';
+import type { BackendAccount, BackendClient } from '../../core/foundation/backend_client';
 import { debugLog } from '../../core/foundation/debug_log';
 import { ownValue, textForm } from '../../core/foundation/text_form';
 import {
@@ -49,7 +49,8 @@ export interface BackgroundDeps {
 export interface NotificationServiceDeps {
   readonly push: PushMessaging;
   readonly localNotifications: LocalNotifications;
-  readonly api: Pick<BackendClient, 'post'>;
+  /** Says when the account its requests speak for changes, when it can. */
+  readonly api: Pick<BackendClient, 'post'> & Partial<Pick<BackendAccount, 'onAccountChanged'>>;
   readonly preferences: Preferences;
   readonly clock?: Clock;
   /** Starts the push service's core (the Firebase client library). */
@@ -58,16 +59,20 @@ export interface NotificationServiceDeps {
 
 /**
  * Push set-up: permission, the device's token at the backend, and incoming messages shown
- * as local notifications on the app's channel.
+ * as local notifications on the app's channel. The backend keeps a token for the account it
+ * was registered under, so the token follows the account: a new account registers it again,
+ * and at the end of a session it is deleted and a new one registered for the next.
  */
 export class NotificationService {
   private readonly _push: PushMessaging;
   private readonly _local: LocalNotifications;
-  private readonly _api: Pick<BackendClient, 'post'>;
+  private readonly _api: NotificationServiceDeps['api'];
   private readonly _preferences: Preferences;
   private readonly _clock: Clock;
   private readonly _initializeCore: () => Promise<void>;
   private _token: string | null = null;
+  // Account changes are handled one after the other, in the order they came.
+  private _accountWork: Promise<void> = Promise.resolve();
 
   constructor(deps: NotificationServiceDeps) {
     this._push = deps.push;
@@ -114,6 +119,26 @@ export class NotificationService {
       this._token = token;
       void this._registerToken(token);
     });
+    this._api.onAccountChanged?.((uid) => {
+      this._accountWork = this._accountWork.then(() =>
+        uid === null ? this._replaceToken() : this._refreshToken(),
+      );
+    });
+  }
+
+  /**
+   * The session's account is gone: its token is deleted at the push service, so no one else
+   * inherits it at the backend, and a new one is registered for the device.
+   */
+  async _replaceToken(): Promise<void> {
+    try {
+      await this._push.deleteToken();
+      this._token = null;
+      debugLog('[FCM] Token deleted');
+    } catch (error) {
+      debugLog(`[FCM] Token delete error: ${String(error)}`);
+    }
+    await this._refreshToken();
   }
 
   /** Fetches the current token and registers it. */

@@ -52,6 +52,10 @@ export class AndroidPushMessaging implements PushMessaging {
     return token === '' ? null : token;
   }
 
+  async deleteToken(): Promise<void> {
+    await FirebaseMessaging.deleteToken();
+  }
+
   onTokenRefresh(listener: (token: string) => void): () => void {
     const handle = FirebaseMessaging.addListener('tokenReceived', ({ token }) => listener(token));
     return () => void handle.then((h) => h.remove());

@@ -40,6 +40,8 @@ export interface PushMessaging {
   onMessage(listener: (message: PushMessage) => void): () => void;
   /** The device's current token; null when the service has none. */
   getToken(): Promise<string | null>;
+  /** Invalidates the device's token at the push service; the next `getToken` hands out a new one. */
+  deleteToken(): Promise<void>;
   /** Each new token the service hands out. Returns the removal. */
   onTokenRefresh(listener: (token: string) => void): () => void;
 }

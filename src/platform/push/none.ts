@@ -29,6 +29,10 @@ export class NoPushMessaging implements PushMessaging {
     return Promise.resolve(null);
   }
 
+  deleteToken(): Promise<void> {
+    return Promise.resolve();
+  }
+
   onTokenRefresh(): () => void {
     return () => undefined;
   }

@@ -13,7 +13,7 @@ export interface DevPushChannelOptions {
   /** The devserver's origin; the channel lives at "/dev/push/stream" below it. */
   readonly origin: string;
   /** Keeps the channel's token across reloads, as the push service keeps a device's token. */
-  readonly storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  readonly storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   readonly isForeground?: () => boolean;
   /** How long to wait for the channel's first token. */
   readonly tokenTimeoutMs?: number;
@@ -29,7 +29,7 @@ const TOKEN_STORAGE_KEY = 'tv_dev_push_token';
  */
 export class DevPushChannel implements PushMessaging {
   private readonly _streamUrl: URL | null;
-  private readonly _storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  private readonly _storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   private readonly _isForeground: () => boolean;
   private readonly _tokenTimeoutMs: number;
   private readonly _reconnectDelayMs: number;
@@ -116,6 +116,32 @@ export class DevPushChannel implements PushMessaging {
     return token;
   }
 
+  /**
+   * Ends this page's token at the devserver, which then delivers nothing to it and hands it
+   * out no more; the next `getToken` opens the channel again and gets a new one.
+   */
+  async deleteToken(): Promise<void> {
+    if (this._streamUrl === null) {
+      throw new Error('This build has no push channel (it needs a loopback devserver).');
+    }
+    const token = this._token ?? this._storage?.getItem(TOKEN_STORAGE_KEY) ?? null;
+    clearTimeout(this._reconnect);
+    this._abort?.abort();
+    this._abort = undefined;
+    this._connected = false;
+    this._token = null;
+    this._storage?.removeItem(TOKEN_STORAGE_KEY);
+    if (token === null) return;
+    const response = await fetch(new URL('/dev/push/delete', this._streamUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token }),
+    });
+    if (!response.ok) {
+      throw new Error(`The devserver push channel answered ${response.status} to the deletion.`);
+    }
+  }
+
   /** Ends the stream for good. */
   close(): void {
     this._closed = true;
@@ -140,9 +166,15 @@ export class DevPushChannel implements PushMessaging {
         throw new Error(`The devserver push channel answered ${response.status}.`);
       }
       await readEvents(response.body, (event, data) => this._onEvent(event, data));
+    } catch (error) {
+      // A stream this page gave up on is no failure of whoever waits for the next one.
+      if (!abort.signal.aborted) throw error;
     } finally {
-      this._connected = false;
-      if (this._abort === abort) this._abort = undefined;
+      // A stream given up by a token deletion leaves its successor alone.
+      if (this._abort === abort) {
+        this._abort = undefined;
+        this._connected = false;
+      }
       if (!this._closed && !abort.signal.aborted) {
         this._reconnect = setTimeout(() => {
           this._open().catch(() => undefined);
