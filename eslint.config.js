@@ -10,8 +10,12 @@ const UP = Object.fromEntries(
   ]),
 );
 const LOCATOR = {
-  group: ['**/platform/platform'],
+  group: ['**/platform/platform', '**/platform/platform_facilities'],
   message: 'Facilities and services are handed in by the composition root (src/app/).',
+};
+const PLATFORM = {
+  group: ['**/platform/**'],
+  message: 'Core declares the small interfaces it needs; the platform implements them.',
 };
 const ADAPTERS = {
   group: [
@@ -64,7 +68,8 @@ export default tseslint.config(
   ...layer('src/features/**', 'features', [UP.app, LOCATOR, ADAPTERS]),
   ...layer('src/shared/**', 'shared', [UP.app, UP.features, UP.data, LOCATOR, ADAPTERS]),
   ...layer('src/data/**', 'data', [UP.app, UP.features, UP.shared, LOCATOR, ADAPTERS]),
-  ...layer('src/core/**', 'core', [UP.app, UP.features, UP.shared, UP.data, LOCATOR, ADAPTERS]),
+  // Core and platform sit side by side; platform may use core's foundation, never the reverse.
+  ...layer('src/core/**', 'core', [UP.app, UP.features, UP.shared, UP.data, PLATFORM, ADAPTERS]),
   ...layer('src/platform/**', 'platform', [UP.app, UP.features, UP.shared, UP.data]),
   {
     files: ['devserver/**', 'e2e/**', 'scripts/**', 'bench/**', '*.config.{js,ts}', 'tools/**'],

@@ -18,7 +18,7 @@ import { Preferences } from './preferences/index';
 import { AndroidSecureStore } from './secure_store/android';
 import { AndroidSystemBars } from './system_bars/android';
 import { TarvelloOpenVpn } from './vpn_engine/index';
-import type { Platform } from './platform';
+import type { Platform } from './platform_facilities';
 
 /** The facilities of the Android app: the host's plugins behind each interface. */
 export function createAndroidPlatform(): Platform {

@@ -20,7 +20,7 @@ import { Preferences } from './preferences/index';
 import { WebSecureStore } from './secure_store/web';
 import { WebSystemBars } from './system_bars/web';
 import { TarvelloOpenVpn } from './vpn_engine/index';
-import type { Platform } from './platform';
+import type { Platform } from './platform_facilities';
 
 /** The facilities in a browser: the dev stack's stand-ins where the phone has a plugin. */
 export function createWebPlatform(): Platform {

@@ -120,7 +120,7 @@ function serviceWith(answer: () => Promise<unknown>) {
     host: {
       getDistributionInfo: () => {
         calls++;
-        return answer() as never;
+        return answer();
       },
     },
   });

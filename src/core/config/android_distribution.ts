@@ -1,6 +1,5 @@
 import { buildSettings } from '../foundation/build_settings';
 import { isJsonObject, ownValue, textForm } from '../foundation/text_form';
-import type { TarvelloDistributionPlugin } from '../../platform/distribution/index';
 
 export const AndroidDistributionKind = {
   play: 'play',
@@ -146,14 +145,20 @@ export class AndroidDistributionInfo implements AndroidDistributionFields {
   }
 }
 
+/** The host call that names the build's channel; the platform's distribution plugin is one. */
+export interface DistributionHost {
+  /** The host's report of the running build; rejects when the host cannot tell. */
+  getDistributionInfo(): Promise<unknown>;
+}
+
 export interface AndroidDistributionServiceOptions {
-  readonly host: Pick<TarvelloDistributionPlugin, 'getDistributionInfo'>;
+  readonly host: DistributionHost;
   readonly links?: DistributionLinks;
 }
 
 /** Tells the app which distribution channel it came through; asks the host once per process. */
 export class AndroidDistributionService {
-  private readonly _host: Pick<TarvelloDistributionPlugin, 'getDistributionInfo'>;
+  private readonly _host: DistributionHost;
   private readonly _links: DistributionLinks;
   private _info: AndroidDistributionInfo;
   private _initialized = false;

@@ -292,7 +292,9 @@ describe('AppUpdateService.checkForAndroidUpdate', () => {
       new Promise<ApiResponse>((_, reject) => (failSecond = reject)),
     ];
     const service = new AppUpdateService({
-      packageInfo: { get: () => Promise.resolve({ version: '1', buildNumber: '1' }) },
+      packageInfo: {
+        get: () => Promise.resolve({ version: '1', buildNumber: '1', packageName: 'com.app.x' }),
+      },
       api: { get: () => pending.shift() ?? Promise.reject(new Error('unexpected')) },
     });
     const first = service.checkForAndroidUpdate('1', '1.0.0');

@@ -1,7 +1,6 @@
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { isJsonObject, ownValue, textForm } from '../foundation/text_form';
 import type { BackendClient } from '../foundation/backend_client';
-import type { PackageInfoSource } from '../../platform/package_info/index';
 
 export const AppUpdateSeverity = {
   normal: 'normal',
@@ -130,15 +129,20 @@ export class AppUpdateInfo implements AppUpdateFields {
   }
 }
 
+/** Where the running app's package name is read; the platform's package information is one. */
+export interface PackageNameSource {
+  get(): Promise<{ readonly packageName?: string }>;
+}
+
 export interface AppUpdateServiceOptions {
   readonly api: Pick<BackendClient, 'get'>;
-  readonly packageInfo: PackageInfoSource;
+  readonly packageInfo: PackageNameSource;
 }
 
 /** Asks the backend whether a newer Android build exists, and keeps the latest answer. */
 export class AppUpdateService extends ChangeNotifier {
   private readonly _api: Pick<BackendClient, 'get'>;
-  private readonly _packageInfo: PackageInfoSource;
+  private readonly _packageInfo: PackageNameSource;
   private _lastResult: AppUpdateInfo | null = null;
   private _lastAnswer: AppUpdateInfo | null = null;
 
