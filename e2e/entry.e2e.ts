@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../devserver/db';
 import { setVersionPolicy } from '../devserver/version_policy';
@@ -363,15 +363,33 @@ describe('start-up', () => {
 });
 
 describe('browser back', () => {
-  it('does what Android back does: the tabs and settings after split tunnelling lead to the dashboard', async () => {
+  it('does what Android back does: the tabs, back pressed at once after the tap, and settings after split tunnelling lead to the dashboard', async () => {
     const { page, errors } = await openApp('/login', { onboarded: true });
     const { demo, appUrl } = started().stack;
     await signIn(page, demo.email, demo.password);
+    // The NODES screen's script is held back from the start, so it has not come when back is
+    // pressed at once after the tap.
+    const held: Route[] = [];
+    const nodesScript = (url: URL) => /\/servers_screen-[^/]*\.js$/.test(url.pathname);
+    await page.route(nodesScript, (route) => void held.push(route));
     // A page before the app, then a fresh load of the dashboard.
     await page.goto('data:text/html,<title>Before</title>');
     await page.goto(new URL('/connect', appUrl).href);
     const dashboard = page.getByRole('heading', { name: 'Dashboard' });
     await dashboard.waitFor();
+
+    await page.getByRole('tab', { name: 'NODES' }).click();
+    await page.goBack();
+    await poll(() => path(page)).toBe('/connect');
+    await dashboard.waitFor();
+    await poll(() => Promise.resolve(held.length)).toBeGreaterThan(0);
+    // Once the script comes, the tap it belonged to is long undone.
+    const arrived = page.waitForResponse((response) => nodesScript(new URL(response.url())));
+    await Promise.all(held.map((route) => route.continue()));
+    await page.unroute(nodesScript);
+    await arrived;
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('HUD');
+    expect(await path(page)).toBe('/connect');
 
     for (const tab of ['NODES', 'ACCOUNT', 'CONFIG']) {
       await page.getByRole('tab', { name: tab }).click();

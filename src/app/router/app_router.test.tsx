@@ -1,10 +1,15 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { ChangeNotifier } from '../../core/foundation/change_notifier';
-import type { BackButton } from '../../platform/back_button/index';
+import {
+  BackHandlerStack,
+  type BackButton,
+  type BackHandler,
+} from '../../platform/back_button/index';
+import { useBackHandler } from '../../shared/navigation/back_handler';
 import { activeTabIndex } from './app_shell';
 import { AppRouter, AppRouterView, type AppRouterHandle } from './app_router';
 import { RoutePaths } from '../../shared/navigation/route_paths';
@@ -61,13 +66,14 @@ describe('AppRouter', () => {
     auth = new FakeAuth(),
     policy: RouteGuardPolicy = { requiresVerifiedAccount: false },
     screenFor = placeholderScreenFor,
+    backButton = noBackButton,
   ) {
     const History = ({ children }: { children: ReactNode }) => (
       <MemoryRouter initialEntries={initialEntries}>{children}</MemoryRouter>
     );
     handle = AppRouter.router(auth, policy, { History, screenFor });
     const router = handle;
-    render(<AppRouterView router={handle} backButton={noBackButton} />);
+    render(<AppRouterView router={handle} backButton={backButton} />);
     return { auth, policy, router, user: userEvent.setup() };
   }
 
@@ -347,6 +353,122 @@ describe('AppRouter', () => {
     expect(screen.getByRole('button', { name: 'Tapped 1' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Servers' })).toBeNull();
     expect(effects).toEqual(['start', 'stop', 'start']);
+  });
+
+  describe('back', () => {
+    /** Back as a platform gives it: to the latest taker, else out of the app. */
+    class PressedBack implements BackButton {
+      private readonly _takers = new BackHandlerStack();
+      left = 0;
+      takeOver(handler: BackHandler) {
+        return this._takers.push(handler);
+      }
+      press() {
+        const taker = this._takers.top;
+        if (taker) taker();
+        else this.left++;
+      }
+    }
+
+    const shownHeading = () => screen.getByRole('heading', { level: 1 }).textContent;
+
+    // The stand-in screens take nothing over: what answers is the shell.
+    it.each([
+      ['NODES', 'tapped', '/connect'],
+      ['ACCOUNT', 'tapped', '/connect'],
+      ['CONFIG', 'tapped', '/connect'],
+      ['NODES', 'opened at', '/servers'],
+      ['CONFIG', 'opened at', '/settings'],
+    ])(
+      'leads from %s %s to the dashboard, and from there out of the app',
+      async (tab, _how, from) => {
+        const back = new PressedBack();
+        const { router, user } = show([from], undefined, undefined, undefined, back);
+        if (from === '/connect') {
+          await heading('Dashboard');
+          await user.click(screen.getByRole('tab', { name: tab }));
+        }
+        await screen.findByRole('tab', { name: tab, selected: true });
+        act(() => back.press());
+        await heading('Dashboard');
+        expect([router.location, router.historyAction, back.left]).toEqual([
+          '/connect',
+          'REPLACE',
+          0,
+        ]);
+        act(() => back.press());
+        expect(back.left).toBe(1);
+      },
+    );
+
+    it('lets go of back once the dashboard shows by other ways than back', async () => {
+      const back = new PressedBack();
+      const { router } = show(['/account'], undefined, undefined, undefined, back);
+      await heading('Account');
+      act(() => router.navigate('/connect'));
+      await heading('Dashboard');
+      act(() => back.press());
+      expect(back.left).toBe(1);
+    });
+
+    it('leads to the dashboard when pressed at once after a tap, before the screen has come', async () => {
+      let arrive: () => void = () => undefined;
+      const SlowServers = lazy(
+        () =>
+          new Promise<{ default: ComponentType }>((resolve) => {
+            arrive = () => resolve({ default: placeholderScreenFor('/servers') });
+          }),
+      );
+      const back = new PressedBack();
+      const { router, user } = show(
+        ['/connect'],
+        undefined,
+        undefined,
+        (path) => (path === '/servers' ? SlowServers : placeholderScreenFor(path)),
+        back,
+      );
+      await heading('Dashboard');
+      await user.click(screen.getByRole('tab', { name: 'NODES' }));
+      // Its script on its way, the dashboard still shows.
+      expect(shownHeading()).toBe('Dashboard');
+
+      act(() => back.press());
+      expect(back.left).toBe(0);
+      await act(async () => {
+        arrive();
+        await Promise.resolve();
+      });
+      expect([shownHeading(), router.location]).toEqual(['Dashboard', '/connect']);
+      expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('HUD');
+      act(() => back.press());
+      expect(back.left).toBe(1);
+    });
+
+    it.each([
+      ['on a tab it was tapped to', '/connect'],
+      ['on a tab it opened on', '/servers'],
+    ])("leaves back to a screen's own taker first, %s", async (_label, from) => {
+      const taken: string[] = [];
+      function Servers() {
+        useBackHandler(() => taken.push('servers'));
+        return <h1>Servers</h1>;
+      }
+      const back = new PressedBack();
+      const { router, user } = show(
+        [from],
+        undefined,
+        undefined,
+        (path) => (path === '/servers' ? Servers : placeholderScreenFor(path)),
+        back,
+      );
+      if (from !== '/servers') {
+        await heading('Dashboard');
+        await user.click(screen.getByRole('tab', { name: 'NODES' }));
+      }
+      await heading('Servers');
+      act(() => back.press());
+      expect([taken, router.location, back.left]).toEqual([['servers'], '/servers', 0]);
+    });
   });
 
   it('shows split tunnelling full screen', async () => {

@@ -1,9 +1,19 @@
-import { Activity, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  Activity,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useNavigate } from 'react-router';
 import { useTheme } from '../../core/theme/theme_context';
+import { useBackButton } from '../../shared/navigation/back_handler';
 import { RoutePaths } from '../../shared/navigation/route_paths';
 import { AppBottomNav, tabId } from './bottom_nav';
 import { shellTabs } from './route_table';
+import { TabBackRule } from './tab_back_rule';
 import './app_shell.css';
 
 /** The shell's tab for a location; "/settings/split-tunnel" maps to 3 but has no shell. */
@@ -65,7 +75,10 @@ export function AppShell({ location, page, isDark, onSelectTab }: AppShellProps)
   );
 }
 
-/** The shell as the router shows it: tab taps move through the router's history. */
+/**
+ * The shell as the router shows it: tab taps move through the router's history, and the
+ * shell answers back from every tab but the dashboard.
+ */
 export function ShellLayout({
   location,
   page,
@@ -76,18 +89,48 @@ export function ShellLayout({
   usePrefetchedTabs();
   const navigate = useNavigate();
   const { isDark } = useTheme();
+  const backRule = useTabBackRule();
   return (
-    <AppShell
-      location={location}
-      page={page}
-      isDark={isDark}
-      onSelectTab={(index) => {
-        const tab = shellTabs[index];
-        // Tabs replace the location: switching tabs adds nothing to the back stack.
-        if (tab) void navigate(tab.path, { replace: true });
-      }}
-    />
+    <>
+      <FollowTab rule={backRule} tab={activeTabIndex(location)} />
+      <AppShell
+        location={location}
+        page={page}
+        isDark={isDark}
+        onSelectTab={(index) => {
+          const tab = shellTabs[index];
+          if (!tab) return;
+          // Before the navigation, which shows nothing until the tab's script has come.
+          backRule?.follow(index);
+          // Tabs replace the location: switching tabs adds nothing to the back stack.
+          void navigate(tab.path, { replace: true });
+        }}
+      />
+    </>
   );
+}
+
+/** The shell's back rule over the router's navigation; released when the shell goes. */
+function useTabBackRule(): TabBackRule | null {
+  const backButton = useBackButton();
+  const navigate = useNavigate();
+  const rule = useMemo(() => backButton && new TabBackRule(backButton), [backButton]);
+  useLayoutEffect(() => {
+    rule?.leadHomeWith(() => void navigate(RoutePaths.connect, { replace: true }));
+  }, [rule, navigate]);
+  useLayoutEffect(() => () => rule?.release(), [rule]);
+  return rule;
+}
+
+/**
+ * Keeps the rule on the tab shown. It comes before the page, so it takes over before the
+ * page's screen does: a screen's or a dialog's own back handling answers first.
+ */
+function FollowTab({ rule, tab }: { readonly rule: TabBackRule | null; readonly tab: number }) {
+  useLayoutEffect(() => {
+    rule?.follow(tab);
+  }, [rule, tab]);
+  return null;
 }
 
 /** How long the first screen has to settle before the other tabs are fetched. */

@@ -12,6 +12,11 @@ export function BackButtonProvider(props: { backButton: BackButton; children: Re
   );
 }
 
+/** The platform's back button, for a part that decides when it takes over itself. */
+export function useBackButton(): BackButton | null {
+  return useContext(BackButtonContext);
+}
+
 /**
  * Takes over the system back action while the component is shown and `enabled` holds.
  * The handler may change between renders; the latest one answers. Outside a provider
