@@ -9,6 +9,7 @@ import {
   HudScaffold,
   installPingBarsRules,
   PingBars,
+  PingBarShapes,
   pingBarsLevel,
   StatusPill,
   statusPillLook,
@@ -241,19 +242,45 @@ describe('signal bar rules for long lists', () => {
     const styles = document.head.querySelectorAll('style[data-tv="ping-bars"]');
     expect(styles).toHaveLength(1);
     const rules = styles[0]?.textContent?.split('\n') ?? [];
-    expect(rules).toHaveLength(4);
     for (const [ping, lit, color] of [
       [10, 4, '#5EFC8D'],
       [45, 3, '#2DE2FF'],
       [90, 2, '#FFD24D'],
       [400, 1, '#FF5A7A'],
     ] as const) {
-      const rule = rules.find((r) =>
-        r.startsWith(`.tv-ping-bars[data-bars="${pingBarsLevel(ping)}"]`),
-      );
-      expect(rule?.split(`linear-gradient(${color}, ${color})`)).toHaveLength(lit + 1);
-      expect(rule?.split('linear-gradient(#424D61, #424D61)')).toHaveLength(4 - lit + 1);
+      const colours = [1, 2, 3, 4].map((bar) => {
+        const selector = `.tv-ping-bars[data-bars="${pingBarsLevel(ping)}"] > .tv-ping-bar:nth-child(${bar})`;
+        const found = rules.filter((rule) => rule.startsWith(`${selector} {`));
+        expect(found, selector).toHaveLength(1);
+        return /background: ([^;]+);/.exec(found[0] ?? '')?.[1];
+      });
+      expect(colours).toEqual([0, 1, 2, 3].map((i) => (i < lit ? color : '#424D61')));
     }
+  });
+
+  it('gives the shapes of a list row the bars of the component, rounded', () => {
+    const { container } = render(
+      <>
+        <span className="tv-ping-bars" data-testid="row">
+          <PingBarShapes />
+        </span>
+        <PingBars ping={45} />
+      </>,
+    );
+    const boxes = (root: Element) =>
+      Array.from(root.querySelectorAll<HTMLElement>('.tv-ping-bar')).map(
+        ({ style }) => `${style.left} ${style.top} ${style.width} ${style.height}`,
+      );
+    const [row, bars] = Array.from(container.querySelectorAll('.tv-ping-bars'));
+    expect(boxes(row!)).toEqual([
+      '2px 9px 3px 4px',
+      '7px 6px 3px 7px',
+      '12px 3px 3px 10px',
+      '17px 0px 3px 13px',
+    ]);
+    expect(boxes(row!)).toEqual(boxes(bars!));
+    // Colours come from the rules, not from the template.
+    expect(row!.querySelector<HTMLElement>('.tv-ping-bar')?.style.background).toBe('');
   });
 });
 

@@ -1,4 +1,4 @@
-import { useMemo, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useTheme } from '../../core/theme/theme_context';
 import type { HudPalette } from '../../core/theme/theme_colors';
 import {
@@ -10,7 +10,6 @@ import {
   pingBars,
   pingLevel,
   PING_LEVELS,
-  type PingLevel,
 } from './hud_painters';
 import { useDevicePixelRatio } from './painter_canvas';
 import { painterTile } from './painter_tile';
@@ -46,15 +45,35 @@ export function HudScaffold({ children, safeArea = true, className }: HudSurface
       ),
     ];
   }, [isDark, pixelRatio]);
+  const content = useRef<HTMLDivElement>(null);
+  useOpensAtTop(content);
   return (
     <div className={classes('tv-hud-surface', className)} data-hud="scaffold">
       <div className="tv-hud-layer tv-hud-tint-box" aria-hidden="true">
         <div className="tv-hud-tint" style={tint} />
       </div>
       <div className="tv-hud-layer" aria-hidden="true" style={lines} />
-      <div className={classes('tv-hud-content', safeArea && 'tv-safe-area')}>{children}</div>
+      <div ref={content} className={classes('tv-hud-content', safeArea && 'tv-safe-area')}>
+        {children}
+      </div>
     </div>
   );
+}
+
+/**
+ * Scrolls everything inside back to the top each time the screen is shown. The shell keeps
+ * the dashboard built while another tab shows, and the browser keeps the offsets of hidden
+ * elements: without this, a dashboard left scrolled down opens with its power control cut off.
+ * Before the paint, so the old offset is never seen.
+ */
+function useOpensAtTop(root: { readonly current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const top = root.current;
+    if (!top) return;
+    for (const element of [top, ...top.querySelectorAll<HTMLElement>('*')]) {
+      if (element.scrollTop !== 0) element.scrollTop = 0;
+    }
+  }, [root]);
 }
 
 /** A common period of the dashboard's grid (32) and its scanlines (3). */
@@ -157,30 +176,35 @@ export function PingBars({ ping }: { readonly ping: number }) {
 }
 
 /**
- * The four bars of a level as CSS background layers, for rows that change one attribute;
- * without their rounded corners, which a background layer cannot have.
+ * The four bars, placed but not coloured, for the template of a recycled list row: the rules
+ * of `installPingBarsRules` colour them by the row's `data-bars`. Boxes rather than background
+ * layers, because only a box has rounded corners.
  */
-function pingBarsBackground(level: PingLevel): string {
-  return pingBars(level)
-    .map(
-      ({ x, y, width, height, color }) =>
-        `linear-gradient(${color}, ${color}) ${x}px ${y}px / ${width}px ${height}px no-repeat`,
-    )
-    .join(', ');
+export function PingBarShapes() {
+  return pingBars(PING_LEVELS[0]).map(({ x, y, width, height }) => (
+    <span key={x} className="tv-ping-bar" style={{ left: x, top: y, width, height }} />
+  ));
+}
+
+/** Each bar's colour at each level, one rule per bar and level. */
+function pingBarsRules(): string {
+  return PING_LEVELS.flatMap((level) =>
+    pingBars(level).map(
+      ({ color }, index) =>
+        `.tv-ping-bars[data-bars="${level.litBars}"] > .tv-ping-bar:nth-child(${index + 1}) { background: ${color}; }`,
+    ),
+  ).join('\n');
 }
 
 const PING_BARS_RULES = 'ping-bars';
 
 /**
- * Adds, once per document, the rules that draw the bars of a level on a `.tv-ping-bars`
+ * Adds, once per document, the rules that colour the `PingBarShapes` of a `.tv-ping-bars`
  * element with `data-bars` set to its lit bars (`pingBarsLevel`): for long lists, where a
  * recycled row then changes one attribute, not a style that must be parsed, nor a canvas.
  */
 export function installPingBarsRules(doc: Document = document): void {
-  const rules = PING_LEVELS.map(
-    (level) =>
-      `.tv-ping-bars[data-bars="${level.litBars}"] { background: ${pingBarsBackground(level)}; }`,
-  ).join('\n');
+  const rules = pingBarsRules();
   // A constructed sheet where the browser has them: the release build's Content-Security-Policy
   // refuses style elements made at run time.
   const Sheet = doc.defaultView?.CSSStyleSheet;

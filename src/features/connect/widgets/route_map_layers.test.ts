@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import {
   packetBackground,
   RouteMapScene,
+  routeDashesBackground,
   WorldMapRenderer,
   type WorldMapFrameInputs,
 } from './route_map_layers';
@@ -158,5 +159,59 @@ describe('packetBackground', () => {
     );
     expect(stops.map(([, color]) => color)).toEqual(painted.map(([, color]) => color));
     stops.forEach(([offset], i) => expect(offset).toBeCloseTo(painted[i]![0], 3));
+  });
+});
+
+describe('routeDashesBackground', () => {
+  /** Whether the line is inked at x, by the rule: dashes from x to min(x + 6, w) while x < w. */
+  const byRule = (w: number, x: number) => {
+    for (let start = 0; start < w; start += 10) {
+      if (x >= start - 0.75 && x <= Math.min(start + 6, w) + 0.75) return true;
+    }
+    return false;
+  };
+  /** Whether the CSS layer inks x, read from the background it gives. */
+  const byLayer = (background: string, w: number, x: number) => {
+    const match = / 0 ([\d.]+)px, .*? [\d.]+px ([\d.]+)px\) (-?[\d.]+)px 50% \/ ([\d.]+)px/.exec(
+      background,
+    );
+    if (!match) throw new Error(`unexpected background ${background}`);
+    const [run, period, offset, size] = match.slice(1).map(Number) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const local = x - offset;
+    if (x < 0 || x > w || local < 0 || local > size) return false;
+    return local % period <= run;
+  };
+
+  it.each([120, 115, 116.5, 110.25, 10, 4, 0])(
+    'inks a line %s long where the dashes lie and nowhere else',
+    (w) => {
+      const background = routeDashesBackground('#2DE2FF', w);
+      const wrong: number[] = [];
+      // Sampled between the edges of runs, where the two can only agree or disagree.
+      for (let x = 0.1; x < w; x += 0.2) {
+        if (byRule(w, x) !== byLayer(background, w, x)) wrong.push(Math.round(x * 10) / 10);
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
+
+  it('follows the width of its strip', () => {
+    const scene = new RouteMapScene();
+    const dash = document.createElement('div');
+    scene.attach(document.createElement('div'), dash);
+    scene.setSize('map', { width: 380, height: 196 });
+    const lineAt = (width: number) => {
+      scene.setSize('dash', { width, height: 20 });
+      scene.draw(inputs, 1, true);
+      return dash.querySelector<HTMLElement>('.tv-route-map-dash-line')?.style.background;
+    };
+    const wide = lineAt(125);
+    expect(lineAt(120)).not.toBe(wide);
+    scene.detach();
   });
 });

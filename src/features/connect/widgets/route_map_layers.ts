@@ -132,14 +132,32 @@ export function dashDotBackground(color: string): string {
   return radialProfileCss(blurredDiscProfile(3, 3), color);
 }
 
+const DASH_PERIOD = 10;
+const DASH_LENGTH = 6;
+/** Half the line's thickness: the round end of each dash. */
+const DASH_CAP = 0.75;
+
 /**
- * The header's dashed line as a CSS background: dashes of 6 every 10 from the left end, 1.5
- * thick across the middle, each running on by half its thickness at both ends.
+ * Where the header's last dash ends, its cap included, on a line `width` long: dashes start at
+ * 0, 10, 20, … while the start is left of the right end, so a width of 120 has none at 120.
  */
-export function routeDashesBackground(color: string): string {
+export function routeDashesEnd(width: number): number {
+  if (width <= 0) return 0;
+  const lastStart = (Math.ceil(width / DASH_PERIOD) - 1) * DASH_PERIOD;
+  return Math.min(lastStart + DASH_LENGTH + DASH_CAP, width);
+}
+
+/**
+ * The header's dashed line as a CSS background for a line `width` long: dashes of 6 every 10
+ * from the left end, 1.5 thick across the middle, each running on by half its thickness at
+ * both ends. The layer stops at the last dash, so no dash that starts at the right end shows.
+ */
+export function routeDashesBackground(color: string, width: number): string {
   const ink = withOpacity(color, 0.4);
   const clear = withOpacity(color, 0);
-  return `repeating-linear-gradient(to right, ${ink} 0 7.5px, ${clear} 7.5px 10px) -0.75px 50% / calc(100% + 0.75px) 1.5px no-repeat`;
+  const run = DASH_LENGTH + 2 * DASH_CAP;
+  const size = routeDashesEnd(width) + DASH_CAP;
+  return `repeating-linear-gradient(to right, ${ink} 0 ${run}px, ${clear} ${run}px ${DASH_PERIOD}px) -${DASH_CAP}px 50% / ${size}px 1.5px no-repeat`;
 }
 
 /**
@@ -244,6 +262,7 @@ export class RouteMapScene {
   private _startedAt: number | null = null;
   private _packetColor = '';
   private _dashColor = '';
+  private _dashWidth = -1;
   private readonly _packetMotion = new Motion();
   private readonly _dotMotion = new Motion();
 
@@ -327,12 +346,15 @@ export class RouteMapScene {
       );
     }
 
+    const width = dashSize.width;
+    if (this._dashColor !== inputs.accentColor || this._dashWidth !== width) {
+      this._dashLine.style.background = routeDashesBackground(inputs.accentColor, width);
+      this._dashWidth = width;
+    }
     if (this._dashColor !== inputs.accentColor) {
-      this._dashLine.style.background = routeDashesBackground(inputs.accentColor);
       this._dashDot.style.background = dashDotBackground(inputs.accentColor);
       this._dashColor = inputs.accentColor;
     }
-    const width = dashSize.width;
     this._dotMotion.run(
       this._dashRun,
       `${width}|${reducedMotion}`,

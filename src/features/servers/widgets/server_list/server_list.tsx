@@ -10,7 +10,7 @@ import {
   type Ref,
 } from 'react';
 import type { ServerModel } from '../../../../data/models/server_model';
-import { installPingBarsRules } from '../../../../shared/widgets/hud';
+import { installPingBarsRules, PingBarShapes } from '../../../../shared/widgets/hud';
 import { rowRange, slotCount, slotOf, type RowRange } from './row_window';
 import { whenIdle } from './when_idle';
 import { ServerRowView } from './server_row_view';
@@ -316,7 +316,9 @@ const ServerRowSlot = memo(function ServerRowSlot({
         <span className="tv-server-ping tv-server-dim" data-part="ping" />
         <span className="tv-server-load tv-server-dim" data-part="load" />
         <span className="tv-server-signal">
-          <span className="tv-ping-bars" role="img" data-part="bars" />
+          <span className="tv-ping-bars" role="img" data-part="bars">
+            <PingBarShapes />
+          </span>
         </span>
         <span className="tv-server-proto" data-part="proto" />
       </button>
