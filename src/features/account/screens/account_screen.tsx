@@ -19,6 +19,7 @@ import { useShown } from '../../../shared/hooks/use_shown';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
 import { RoutePaths } from '../../../shared/navigation/route_paths';
 import { BracketCard, HudBackground } from '../../../shared/widgets/hud';
+import { ScreenHeader } from '../../../shared/widgets/screen_header';
 import { SignOutDialog } from '../../../shared/widgets/sign_out_dialog';
 import './account_screen.css';
 
@@ -79,52 +80,51 @@ export function AccountScreen({ services }: { readonly services: AccountScreenSe
 
   return (
     <HudBackground>
-      <main className="tv-account" aria-labelledby="tv-account-title">
-        <h1 id="tv-account-title" className="tv-account-title">
-          Account
-        </h1>
-
-        <BracketCard className="tv-account-identity">
-          <div className="tv-account-identity-row">
-            <span className="tv-account-avatar" aria-hidden="true">
-              <User size={26} />
-            </span>
-            <div className="tv-account-identity-text">
-              <p className="tv-account-identity-primary">{lines[0]}</p>
-              {lines[1] !== undefined && (
-                <p className="tv-account-identity-secondary">{lines[1]}</p>
-              )}
+      <main className="tv-account-screen" aria-labelledby="tv-account-title">
+        <ScreenHeader title="Account" tag="/ PROFILE" titleId="tv-account-title" />
+        <div className="tv-account">
+          <BracketCard className="tv-account-identity">
+            <div className="tv-account-identity-row">
+              <span className="tv-account-avatar" aria-hidden="true">
+                <User size={26} />
+              </span>
+              <div className="tv-account-identity-text">
+                <p className="tv-account-identity-primary">{lines[0]}</p>
+                {lines[1] !== undefined && (
+                  <p className="tv-account-identity-secondary">{lines[1]}</p>
+                )}
+              </div>
             </div>
-          </div>
-        </BracketCard>
+          </BracketCard>
 
-        <h2 className="tv-account-section">ACCOUNT</h2>
-        <BracketCard padding={0}>
-          <ActionTile
-            icon={ShieldCheck}
-            label="Privacy Policy"
-            onTap={() => open('/privacy-policy')}
-          />
-          <Divider />
-          <ActionTile
-            icon={FileText}
-            label="Terms of Service"
-            onTap={() => open('/terms-of-service')}
-          />
-          <Divider />
-          <ActionTile
-            icon={Headset}
-            label="Contact Support"
-            onTap={() => void navigate(RoutePaths.support)}
-          />
-        </BracketCard>
+          <h2 className="tv-account-section">ACCOUNT</h2>
+          <BracketCard padding={0}>
+            <ActionTile
+              icon={ShieldCheck}
+              label="Privacy Policy"
+              onTap={() => open('/privacy-policy')}
+            />
+            <Divider />
+            <ActionTile
+              icon={FileText}
+              label="Terms of Service"
+              onTap={() => open('/terms-of-service')}
+            />
+            <Divider />
+            <ActionTile
+              icon={Headset}
+              label="Contact Support"
+              onTap={() => void navigate(RoutePaths.support)}
+            />
+          </BracketCard>
 
-        <button type="button" className="tv-account-sign-out" onClick={() => setConfirming(true)}>
-          <LogOut size={20} aria-hidden="true" />
-          Sign Out
-        </button>
+          <button type="button" className="tv-account-sign-out" onClick={() => setConfirming(true)}>
+            <LogOut size={20} aria-hidden="true" />
+            Sign Out
+          </button>
 
-        <p className="tv-account-version">{`TarvelloVPN v${version === '' ? '…' : version}`}</p>
+          <p className="tv-account-version">{`TarvelloVPN v${version === '' ? '…' : version}`}</p>
+        </div>
       </main>
 
       <SignOutDialog

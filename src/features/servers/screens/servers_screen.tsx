@@ -20,6 +20,7 @@ import { useShown } from '../../../shared/hooks/use_shown';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
 import { RoutePaths } from '../../../shared/navigation/route_paths';
 import { HudBackground } from '../../../shared/widgets/hud';
+import { ScreenHeader } from '../../../shared/widgets/screen_header';
 import { ServerList, type ServerListHandle } from '../widgets/server_list/server_list';
 import { SearchQuery } from './search_query';
 import { SyncLabel } from './sync_label';
@@ -317,11 +318,11 @@ function ServersScreenBody({ services }: { readonly services: ServersScreenServi
 
   return (
     <main className="tv-servers" aria-label="Server Nodes">
-      <header className="tv-servers-header">
-        <div className="tv-servers-titles">
-          <h1 className="tv-servers-title">Server Nodes</h1>
+      <ScreenHeader
+        title="Server Nodes"
+        tag="/ NODES"
+        detail={
           <p className="tv-servers-subtitle">
-            / NODES
             {lastSync && (
               <SyncLabel
                 lastSync={lastSync}
@@ -331,9 +332,9 @@ function ServersScreenBody({ services }: { readonly services: ServersScreenServi
               />
             )}
           </p>
-        </div>
-        <RefreshButton refreshing={refreshing} onRefresh={onRefresh} />
-      </header>
+        }
+        actions={<RefreshButton refreshing={refreshing} onRefresh={onRefresh} />}
+      />
 
       <div className="tv-servers-search">
         <Search size={18} aria-hidden="true" className="tv-servers-search-icon" />

@@ -16,6 +16,7 @@ import { useShown } from '../../../shared/hooks/use_shown';
 import { useBackHandler } from '../../../shared/navigation/back_handler';
 import { RoutePaths } from '../../../shared/navigation/route_paths';
 import { HudBackground, TarvelloMark } from '../../../shared/widgets/hud';
+import { ScreenHeader } from '../../../shared/widgets/screen_header';
 import { AboutSection, SettingsFooter } from '../widgets/about_section';
 import { AccountSection, type AccountSectionAuth } from '../widgets/account_section';
 import { AppearanceSection, type AppearanceSettings } from '../widgets/appearance_section';
@@ -59,36 +60,37 @@ export function SettingsScreen({ services }: { readonly services: SettingsScreen
 
   return (
     <HudBackground>
-      <main className="tv-settings" aria-labelledby="tv-settings-title">
-        <header className="tv-settings-header">
-          <TarvelloMark size={22} />
-          <h1 id="tv-settings-title" className="tv-settings-title">
-            Configuration
-          </h1>
-          <span className="tv-settings-caption">/ SYSTEM</span>
-        </header>
-        <AccountSection auth={services.authService} vpn={vpn} />
-        <AppearanceSection settings={settings} />
-        <SecuritySection
-          settings={settings}
-          onOpenSplitTunnel={() => void navigate(RoutePaths.splitTunnel)}
+      <main className="tv-settings-screen" aria-labelledby="tv-settings-title">
+        <ScreenHeader
+          title="Configuration"
+          tag="/ SYSTEM"
+          titleId="tv-settings-title"
+          actions={<TarvelloMark size={22} />}
         />
-        <ProtocolSection settings={settings} />
-        <ConnectionSection settings={settings} />
-        <AboutSection
-          appVersion={appVersion}
-          vpn={vpn}
-          settings={settings}
-          packageInfo={services.packageInfo}
-          deviceInfo={services.deviceInfo}
-          distribution={services.distribution}
-          links={links}
-          websiteUrl={buildSettings.websiteUrl}
-          supportEmail={buildSettings.supportEmail}
-          onOpenSupport={() => void navigate(RoutePaths.support)}
-        />
-        <DeletionSection links={links} websiteUrl={buildSettings.websiteUrl} />
-        <SettingsFooter appVersion={appVersion} vpn={vpn} />
+        <div className="tv-settings">
+          <AccountSection auth={services.authService} vpn={vpn} />
+          <AppearanceSection settings={settings} />
+          <SecuritySection
+            settings={settings}
+            onOpenSplitTunnel={() => void navigate(RoutePaths.splitTunnel)}
+          />
+          <ProtocolSection settings={settings} />
+          <ConnectionSection settings={settings} />
+          <AboutSection
+            appVersion={appVersion}
+            vpn={vpn}
+            settings={settings}
+            packageInfo={services.packageInfo}
+            deviceInfo={services.deviceInfo}
+            distribution={services.distribution}
+            links={links}
+            websiteUrl={buildSettings.websiteUrl}
+            supportEmail={buildSettings.supportEmail}
+            onOpenSupport={() => void navigate(RoutePaths.support)}
+          />
+          <DeletionSection links={links} websiteUrl={buildSettings.websiteUrl} />
+          <SettingsFooter appVersion={appVersion} vpn={vpn} />
+        </div>
       </main>
     </HudBackground>
   );

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, it } from 'vitest';
 import { SettingsService } from '../../../data/services/settings_service';
@@ -111,18 +111,65 @@ const listing = (list: InstalledApplication[]): InstalledAppsLister => ({
 });
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-const rowNames = () =>
-  screen
-    .queryAllByRole('listitem')
-    .map((item) => item.querySelector('.tv-settings-tile-title')?.textContent);
+/** The names in the list of installed apps. */
+const rowNames = () => {
+  const installed = screen.queryByRole('list', { name: 'Installed apps' });
+  return installed
+    ? within(installed)
+        .queryAllByRole('listitem')
+        .map((item) => item.querySelector('.tv-settings-tile-title')?.textContent)
+    : [];
+};
 
 describe('SplitTunnelScreen', () => {
-  it('counts the default packages even when neither is installed', async () => {
+  it('counts the rows switched on, and lists the excluded apps that are not installed', async () => {
+    // The first-start defaults: neither is installed here.
+    const { settingsService } = await renderScreen(listing(apps));
+    await settle();
+    expect(screen.getByRole('status')).toHaveTextContent('0 apps excluded2 not installed');
+    const installed = screen.getByRole('list', { name: 'Installed apps' });
+    expect(within(installed).getAllByRole('switch')).toHaveLength(5);
+    expect(within(installed).queryByRole('switch', { checked: true })).toBeNull();
+    const missing = screen.getByRole('list', { name: 'Excluded apps not installed' });
+    const stored = [...settingsService.bypassPackages];
+    expect(stored).toHaveLength(2);
+    expect(within(missing).getAllByRole('switch', { checked: true })).toHaveLength(2);
+    expect(within(missing).getAllByText('Not installed on this device')).toHaveLength(2);
+
+    // Switched off, the row stays, so it can be switched on again.
+    fireEvent.click(within(missing).getByText(stored[0]!));
+    await settle();
+    expect(settingsService.bypassPackages).toEqual([stored[1]]);
+    expect(within(missing).getAllByRole('switch')).toHaveLength(2);
+    expect(screen.getByRole('status')).toHaveTextContent('0 apps excluded1 not installed');
+    fireEvent.click(within(missing).getByText(stored[0]!));
+    await settle();
+    expect(settingsService.bypassPackages).toEqual([stored[1], stored[0]]);
+  });
+
+  it('counts an installed app once it is switched on, and searches the missing ones too', async () => {
+    await renderScreen(listing(apps), ['com.harbor.bank', 'x.other']);
+    await settle();
+    expect(screen.getByRole('status')).toHaveTextContent('1 app excluded1 not installed');
+    const field = screen.getByRole('searchbox', { name: 'Search apps' });
+    fireEvent.change(field, { target: { value: 'other' } });
+    expect(screen.queryByRole('list', { name: 'Installed apps' })).toBeNull();
+    expect(screen.getByText('x.other')).toBeInTheDocument();
+    fireEvent.change(field, { target: { value: 'bank' } });
+    expect(rowNames()).toEqual(['banking']);
+  });
+
+  it('clears the search with its own button and gives the field the focus back', async () => {
     await renderScreen(listing(apps));
     await settle();
-    expect(screen.getByRole('status')).toHaveTextContent('2 apps excluded');
-    expect(screen.getAllByRole('switch')).toHaveLength(5);
-    expect(screen.queryByRole('switch', { checked: true })).toBeNull();
+    const field = screen.getByRole('searchbox', { name: 'Search apps' });
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    fireEvent.change(field, { target: { value: 'maps' } });
+    expect(rowNames()).toEqual(['Atlas Maps']);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(field).toHaveValue('');
+    expect(field).toHaveFocus();
+    expect(rowNames()).toHaveLength(5);
   });
 
   it('toggles by row, moving a re-added package to the end of the stored list', async () => {
@@ -134,7 +181,7 @@ describe('SplitTunnelScreen', () => {
     await settle();
     expect(settingsService.bypassPackages).toEqual(['x.other']);
     expect(screen.getByRole('switch', { name: /banking/ })).not.toBeChecked();
-    expect(screen.getByText('1 app excluded')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('0 apps excluded1 not installed');
 
     fireEvent.click(screen.getByRole('switch', { name: /banking/ }));
     await settle();
@@ -167,6 +214,9 @@ describe('SplitTunnelScreen', () => {
     await renderScreen(lister);
     await settle();
     expect(screen.getByText('No apps found')).toBeInTheDocument();
+    // Nothing listed says nothing about what is installed.
+    expect(screen.queryByText('Not installed on this device')).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent(/^0 apps excluded$/);
   });
 
   it('draws the icon, or the grid symbol without one', async () => {
@@ -177,7 +227,9 @@ describe('SplitTunnelScreen', () => {
       ]),
     );
     await settle();
-    const [withIcon, without] = screen.getAllByRole('listitem');
+    const [withIcon, without] = within(
+      screen.getByRole('list', { name: 'Installed apps' }),
+    ).getAllByRole('listitem');
     expect(withIcon?.querySelector('img')).toHaveAttribute('src', 'data:image/png;base64,AAAA');
     expect(without?.querySelector('img')).toBeNull();
     expect(without?.querySelector('[data-fallback="true"] svg')).not.toBeNull();

@@ -6,6 +6,8 @@ export interface AppRowProps {
   readonly name: string;
   readonly packageName: string;
   readonly icon: string | null;
+  /** Under the name in place of the package name. */
+  readonly detail?: string;
   readonly excluded: boolean;
   readonly onToggle: (packageName: string) => void;
 }
@@ -15,6 +17,7 @@ export const AppRow = memo(function AppRow({
   name,
   packageName,
   icon,
+  detail,
   excluded,
   onToggle,
 }: AppRowProps) {
@@ -38,7 +41,7 @@ export const AppRow = memo(function AppRow({
       )}
       <span className="tv-settings-tile-text">
         <span className="tv-settings-tile-title">{name}</span>
-        <span className="tv-split-row-package">{packageName}</span>
+        <span className="tv-split-row-package">{detail ?? packageName}</span>
       </span>
       <Switch checked={excluded} onChange={() => onToggle(packageName)} />
     </label>

@@ -1,5 +1,5 @@
-import { Search } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { Search, X } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog } from '../../../core/foundation/debug_log';
 import { describeError } from '../../../core/foundation/describe_error';
 import type {
@@ -44,37 +44,39 @@ export function emptyListText(query: string): string {
   return query === '' ? 'No apps found' : `No apps match "${query}"`;
 }
 
+/** The excluded package names that no listed app has, in the stored order. */
+export function notInstalledPackages(
+  excluded: readonly string[],
+  apps: readonly InstalledApplication[],
+): string[] {
+  const installed = new Set(apps.map((app) => app.packageName));
+  return excluded.filter((packageName) => !installed.has(packageName));
+}
+
+/** How many of the listed apps are excluded: the rows the user sees switched on. */
+export function excludedListedCount(
+  excluded: ReadonlySet<string>,
+  apps: readonly InstalledApplication[],
+): number {
+  return apps.filter((app) => excluded.has(app.packageName)).length;
+}
+
 // ---------------------------------------------------------------------------------------------
 // List
 
-/**
- * The installed applications under a search field, loaded once when shown. Text typed while
- * the list loads stays in the field but filters only from its next change.
- */
-export function InstalledAppList({
-  lister,
-  excluded,
-  onToggle,
-}: {
-  readonly lister: InstalledAppsLister;
-  /** The package names of the split-tunnelling list. */
-  readonly excluded: ReadonlySet<string>;
-  readonly onToggle: (packageName: string) => void;
-}) {
+/** The launchable applications, loaded once: sorted, and empty when listing fails. */
+export function useInstalledApps(lister: InstalledAppsLister): {
+  readonly apps: readonly InstalledApplication[];
+  readonly loading: boolean;
+} {
   const isShown = useShown();
-  const [allApps, setAllApps] = useState<readonly InstalledApplication[]>([]);
-  const [visibleApps, setVisibleApps] = useState<readonly InstalledApplication[]>([]);
+  const [apps, setApps] = useState<readonly InstalledApplication[]>([]);
   const [loading, setLoading] = useState(true);
-  const [query, setQuery] = useState('');
-  const [text, setText] = useState('');
-
   useEffect(() => {
     const loadApps = async () => {
       try {
         const sorted = sortApps(await lister.list());
-        if (!isShown()) return;
-        setAllApps(sorted);
-        setVisibleApps(sorted);
+        if (isShown()) setApps(sorted);
       } catch (error) {
         debugLog(`Installed apps error: ${describeError(error)}`);
       }
@@ -82,12 +84,55 @@ export function InstalledAppList({
     };
     void loadApps();
   }, [lister, isShown]);
+  return { apps, loading };
+}
+
+/**
+ * The installed applications under a search field, and the excluded packages that are not
+ * installed. Text typed while the list loads stays in the field but filters only from its next
+ * change.
+ */
+export function InstalledAppList({
+  apps,
+  loading,
+  notInstalled,
+  excluded,
+  onToggle,
+}: {
+  readonly apps: readonly InstalledApplication[];
+  readonly loading: boolean;
+  /** Excluded package names that no listed app has; each row stays while the screen shows. */
+  readonly notInstalled: readonly string[];
+  /** The package names of the split-tunnelling list. */
+  readonly excluded: ReadonlySet<string>;
+  readonly onToggle: (packageName: string) => void;
+}) {
+  const field = useRef<HTMLInputElement>(null);
+  const [text, setText] = useState('');
+  const [query, setQuery] = useState('');
+  // The query the rows follow: none once the list arrives, then the field's text at each change.
+  const [shownQuery, setShownQuery] = useState('');
+  const [shownApps, setShownApps] = useState(apps);
+  if (shownApps !== apps) {
+    setShownApps(apps);
+    setShownQuery('');
+  }
+  const visibleApps = useMemo(() => filterApps(apps, shownQuery), [apps, shownQuery]);
+  const visibleMissing = useMemo(
+    () => notInstalled.filter((packageName) => packageName.toLowerCase().includes(shownQuery)),
+    [notInstalled, shownQuery],
+  );
 
   const onSearch = (value: string) => {
     setText(value);
     const next = normalizeQuery(value);
     setQuery(next);
-    setVisibleApps(filterApps(allApps, next));
+    setShownQuery(next);
+  };
+
+  const onClear = () => {
+    onSearch('');
+    field.current?.focus();
   };
 
   return (
@@ -95,6 +140,7 @@ export function InstalledAppList({
       <div className="tv-split-search">
         <Search className="tv-split-search-icon" size={18} aria-hidden="true" />
         <input
+          ref={field}
           type="search"
           className="tv-split-search-input"
           placeholder="Search apps…"
@@ -105,6 +151,16 @@ export function InstalledAppList({
           spellCheck={false}
           enterKeyHint="search"
         />
+        {/* Hidden rather than left out, so showing it moves nothing in the field. */}
+        <button
+          type="button"
+          className="tv-split-search-clear"
+          aria-label="Clear search"
+          hidden={text === ''}
+          onClick={onClear}
+        >
+          <X size={18} aria-hidden="true" />
+        </button>
       </div>
       <div className="tv-split-body">
         {loading ? (
@@ -112,24 +168,54 @@ export function InstalledAppList({
             <span className="tv-split-spinner" aria-hidden="true" />
             Loading apps…
           </div>
-        ) : visibleApps.length === 0 ? (
+        ) : visibleApps.length === 0 && visibleMissing.length === 0 ? (
           <div className="tv-split-state">{emptyListText(query)}</div>
         ) : (
-          <BracketCard padding={0}>
-            <ul className="tv-split-list" aria-label="Installed apps">
-              {visibleApps.map((app) => (
-                <li key={app.packageName}>
-                  <AppRow
-                    name={app.name}
-                    packageName={app.packageName}
-                    icon={app.icon}
-                    excluded={excluded.has(app.packageName)}
-                    onToggle={onToggle}
-                  />
-                </li>
-              ))}
-            </ul>
-          </BracketCard>
+          <>
+            {visibleMissing.length > 0 && (
+              <section className="tv-split-section" aria-labelledby="tv-split-missing">
+                <h2 id="tv-split-missing" className="tv-split-section-label">
+                  NOT INSTALLED
+                </h2>
+                <BracketCard padding={0}>
+                  <ul className="tv-split-list" aria-label="Excluded apps not installed">
+                    {visibleMissing.map((packageName) => (
+                      <li key={packageName}>
+                        <AppRow
+                          name={packageName}
+                          packageName={packageName}
+                          detail="Not installed on this device"
+                          icon={null}
+                          excluded={excluded.has(packageName)}
+                          onToggle={onToggle}
+                        />
+                      </li>
+                    ))}
+                  </ul>
+                </BracketCard>
+              </section>
+            )}
+            {visibleApps.length > 0 && (
+              <section className="tv-split-section" aria-label="Installed">
+                {visibleMissing.length > 0 && <h2 className="tv-split-section-label">INSTALLED</h2>}
+                <BracketCard padding={0}>
+                  <ul className="tv-split-list" aria-label="Installed apps">
+                    {visibleApps.map((app) => (
+                      <li key={app.packageName}>
+                        <AppRow
+                          name={app.name}
+                          packageName={app.packageName}
+                          icon={app.icon}
+                          excluded={excluded.has(app.packageName)}
+                          onToggle={onToggle}
+                        />
+                      </li>
+                    ))}
+                  </ul>
+                </BracketCard>
+              </section>
+            )}
+          </>
         )}
       </div>
     </>
