@@ -400,3 +400,186 @@ describe('the server list on a narrow phone', () => {
     120_000,
   );
 });
+
+function withPolicy(changes: Parameters<typeof setVersionPolicy>[1]): void {
+  const db = openDatabase(started().stack.devserverDbPath);
+  try {
+    setVersionPolicy(db, changes);
+  } finally {
+    db.close();
+  }
+}
+
+interface FirstSecond {
+  /** Layout shifts without input, from the dashboard's first frame on. */
+  readonly shift: number;
+  readonly powerMoved: number;
+  readonly bannerAt: number | null;
+  readonly dashboardAt: number | null;
+}
+
+describe('the dashboard on a phone', () => {
+  it('shows a late update banner without moving the power control', async () => {
+    withPolicy({ latestVersion: '99.0.0', status: 'in_review', isForced: false });
+    try {
+      const { stack } = started();
+      const { page, errors } = await newPage('night', { onboarded: true, recent: 'Dubai' });
+      await openSignedIn(page, stack.appUrl, stack.demo, errors);
+      // Frame by frame from the start of the page: when the dashboard and the banner first
+      // show, and where the power control stood then.
+      await page.addInitScript(() => {
+        const seen = window as unknown as Record<string, unknown>;
+        const shifts: { at: number; value: number; input: boolean }[] = [];
+        seen.__shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as PerformanceEntry[] & LayoutShiftLike[]) {
+            shifts.push({ at: entry.startTime, value: entry.value, input: entry.hadRecentInput });
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+        interface LayoutShiftLike {
+          readonly startTime: number;
+          readonly value: number;
+          readonly hadRecentInput: boolean;
+        }
+        const watch = () => {
+          const power = document.querySelector('.tv-power');
+          if (power && seen.__dashboardAt === undefined) {
+            seen.__dashboardAt = performance.now();
+            seen.__powerTop = power.getBoundingClientRect().top;
+          }
+          if (document.querySelector('.tv-update-banner')) {
+            seen.__bannerAt = performance.now();
+            return;
+          }
+          requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      });
+      // A restored session: the dashboard is the first screen, and nothing is tapped.
+      await page.reload();
+      await page.getByRole('region', { name: 'Important update available' }).waitFor({
+        timeout: 30_000,
+      });
+      // The dashboard's first second, and a second after the banner however late it came.
+      await poll(() =>
+        page.evaluate(() => {
+          const seen = window as unknown as Record<string, number | undefined>;
+          const until = Math.max((seen.__dashboardAt ?? 0) + 1000, (seen.__bannerAt ?? 0) + 1000);
+          return performance.now() > until;
+        }),
+      ).toBe(true);
+      const measured = await page.evaluate((): FirstSecond => {
+        const seen = window as unknown as Record<string, unknown>;
+        const shifts = seen.__shifts as { at: number; value: number; input: boolean }[];
+        const from = seen.__dashboardAt as number | undefined;
+        const power = document.querySelector('.tv-power')!.getBoundingClientRect().top;
+        return {
+          shift: shifts
+            .filter((s) => !s.input && from !== undefined && s.at >= from)
+            .reduce((sum, s) => sum + s.value, 0),
+          powerMoved: Math.abs(power - ((seen.__powerTop as number | undefined) ?? NaN)),
+          bannerAt: (seen.__bannerAt as number | undefined) ?? null,
+          dashboardAt: from ?? null,
+        };
+      });
+      expect(measured.dashboardAt).not.toBeNull();
+      expect(measured.bannerAt).not.toBeNull();
+      expect(measured.powerMoved).toBe(0);
+      expect(measured.shift).toBeLessThan(0.01);
+      await page.screenshot({ path: join(SHOTS, 'dashboard-banner.png') });
+      await page.close();
+    } finally {
+      withPolicy({ latestVersion: '0.0.1' });
+    }
+  }, 120_000);
+
+  it.each(LOOKS)(
+    'at 360 px shows the whole server caption, opens at its top, and the tabs share one header, %s look',
+    async (look) => {
+      const { stack } = started();
+      const { page, errors } = await newPage(look, { onboarded: true, recent: 'Los Angeles' });
+      await page.setViewportSize({ width: 360, height: 640 });
+      await openSignedIn(page, stack.appUrl, stack.demo, errors);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+      const caption = page.getByTestId('server-card-caption');
+      await caption.waitFor();
+      expect(await caption.textContent()).toBe('LOS ANGELES\u00A0| US\u00A0| OPENVPN TCP');
+      const cut = await caption.evaluate((element) => {
+        const column = element.parentElement!.getBoundingClientRect();
+        return Array.from(element.children, (part) => {
+          const box = part.getBoundingClientRect();
+          return part.scrollWidth > part.clientWidth || box.right > column.right + 0.5
+            ? part.textContent
+            : null;
+        }).filter(Boolean);
+      });
+      expect(cut).toEqual([]);
+      await expectReadable(page, look, 'dashboard-360');
+
+      const header = async () =>
+        page.locator('h1:visible').evaluate((title) => {
+          const box = title.getBoundingClientRect();
+          const tag = title.parentElement?.querySelector('.tv-screen-header-tag');
+          return {
+            left: box.left,
+            fontSize: getComputedStyle(title).fontSize,
+            tag: (tag?.textContent ?? '').startsWith('/ '),
+          };
+        });
+      const dashboardHeader = await header();
+      expect(dashboardHeader.tag).toBe(true);
+
+      // Left scrolled down, the dashboard opens at its top after a server is picked.
+      const body = page.locator('.tv-connect-body');
+      await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      expect(await body.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+      await page.getByTestId('server-card').click();
+      const row = page.locator('.tv-server-row:not([hidden])').first();
+      await row.waitFor({ timeout: 20_000 });
+      expect(await header()).toEqual(dashboardHeader);
+      // The row's signal bars: four boxes with rounded corners, lit by the row's level.
+      const bars = await row
+        .locator('.tv-ping-bar')
+        .evaluateAll((boxes) => boxes.map((box) => getComputedStyle(box).borderRadius));
+      expect(bars).toEqual(['1px', '1px', '1px', '1px']);
+      await row.locator('[data-action="connect"]').click();
+      await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+      expect(await body.evaluate((element) => element.scrollTop)).toBe(0);
+
+      await page.getByRole('tab', { name: 'ACCOUNT' }).click();
+      await button(page, /Contact Support/).waitFor();
+      expect(await header()).toEqual(dashboardHeader);
+      await page.getByRole('tab', { name: 'CONFIG' }).click();
+      await page.getByRole('heading', { name: 'Configuration' }).waitFor();
+      expect(await header()).toEqual(dashboardHeader);
+
+      // Split tunnelling: the count and the list agree, and the search clears with the app's
+      // own button.
+      await button(page, /Split Tunneling/).click();
+      await page.getByRole('list', { name: 'Installed apps' }).waitFor();
+      const missing = page.getByRole('list', { name: 'Excluded apps not installed' });
+      const onRows = await page
+        .getByRole('list', { name: 'Installed apps' })
+        .getByRole('switch', { checked: true })
+        .count();
+      const counts = page.locator('.tv-split-counts');
+      expect(await counts.textContent()).toContain(
+        `${onRows} app${onRows === 1 ? '' : 's'} excluded`,
+      );
+      if ((await missing.count()) > 0) {
+        const notInstalled = await missing.getByRole('switch', { checked: true }).count();
+        expect(await counts.textContent()).toContain(`${notInstalled} not installed`);
+      }
+      const search = page.getByRole('searchbox', { name: 'Search apps' });
+      await search.fill('ma');
+      const clear = button(page, 'Clear search');
+      await clear.waitFor();
+      await expectReadable(page, look, 'split-tunnel-search-360');
+      await clear.click();
+      expect(await search.inputValue()).toBe('');
+      await page.close();
+    },
+    180_000,
+  );
+});
