@@ -31,9 +31,14 @@ function rig(answers: Record<string, { status?: number; body: unknown }> = {}) {
   /** Event-stream requests that have not been answered yet, oldest first. */
   const waiting: ((stream: FakeStream | Error) => void)[] = [];
   const calls: { method: string; path: string; body: unknown; authorization: string | null }[] = [];
+  /** The engine is gone: every call fails as a refused connection would. */
+  const engine = { down: false };
   const fetch = vi.fn((url: string, init: RequestInit = {}) => {
     const path = url.slice(BASE.length);
     const headers = new Headers(init.headers);
+    if (engine.down && path !== '/engine/events') {
+      return Promise.reject(new TypeError('Failed to fetch'));
+    }
     if (path === '/engine/events') {
       return new Promise<Response>((resolve, reject) => {
         init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
@@ -58,12 +63,12 @@ function rig(answers: Record<string, { status?: number; body: unknown }> = {}) {
       }),
     );
   });
-  const engine = new BridgedOpenVpn(BASE, SECRET, {
+  const bridge = new BridgedOpenVpn(BASE, SECRET, {
     fetch: fetch as unknown as typeof globalThis.fetch,
     permission: () => null,
   });
   const stages: StageEvent[] = [];
-  void engine.addListener('stageChanged', (event: StageEvent) => stages.push(event));
+  void bridge.addListener('stageChanged', (event: StageEvent) => stages.push(event));
   /** Answers the oldest waiting event-stream request with a new open stream. */
   const openStream = (): FakeStream => {
     const answer = waiting.shift();
@@ -73,7 +78,17 @@ function rig(answers: Record<string, { status?: number; body: unknown }> = {}) {
     return stream;
   };
   const streamRequests = () => fetch.mock.calls.filter(([url]) => url.endsWith('/engine/events'));
-  return { engine, streams, calls, stages, fetch, openStream, waiting, streamRequests };
+  return {
+    engine: bridge,
+    streams,
+    calls,
+    stages,
+    fetch,
+    openStream,
+    waiting,
+    streamRequests,
+    setDown: (down: boolean) => (engine.down = down),
+  };
 }
 
 async function initialised(r: ReturnType<typeof rig>): Promise<FakeStream> {
@@ -224,6 +239,7 @@ describe('the engine of a dev stack with real OpenVPN', () => {
       certIsRequired: false,
     });
     stream.send({ sessionId: 's1-live', stage: 'CONNECTED', message: 'CONNECTED,SUCCESS' });
+    r.setDown(true);
     stream.end();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.stages).toEqual([
@@ -234,19 +250,68 @@ describe('the engine of a dev stack with real OpenVPN', () => {
     // The engine is still down at the first try, back at the second.
     await vi.advanceTimersByTimeAsync(STREAM_RETRY_MS);
     r.waiting.shift()!(new Error('connection refused'));
+    r.setDown(false);
     await vi.advanceTimersByTimeAsync(STREAM_RETRY_MS);
     const next = r.openStream();
     next.send({ sessionId: 's2-next', stage: 'WAIT' });
+    r.setDown(true);
     next.end();
     await vi.advanceTimersByTimeAsync(0);
     // The lost session was told once; a stream that ends with no session running tells no one.
     expect(r.stages.slice(2)).toEqual([{ sessionId: 's2-next', stage: 'WAIT' }]);
   });
 
+  it('opens a new stream before a connect when the engine was lost, so no stage goes unheard', async () => {
+    const r = rig();
+    const stream = await initialised(r);
+    r.setDown(true);
+    stream.end();
+    // The stream's end is read on a later turn.
+    await flush();
+    await flush();
+    r.setDown(false);
+    const connecting = r.engine.connect({
+      sessionId: 's3-after',
+      config: 'client',
+      name: 'Paris',
+      bypassPackages: [],
+      certIsRequired: false,
+    });
+    await vi.waitFor(() => expect(r.waiting).toHaveLength(1));
+    expect(r.calls).toEqual([]);
+    r.openStream();
+    await connecting;
+    expect(r.calls.map((call) => call.path).filter((path) => path !== '/engine/stage')).toEqual([
+      '/engine/connect',
+    ]);
+  });
+
+  it('loses nothing when the stream ends while the engine still answers, or the page leaves', async () => {
+    const r = rig({ '/engine/stage': { body: { stage: 'CONNECTED', sessionId: 's5-kept' } } });
+    const stream = await initialised(r);
+    await r.engine.getStage();
+    stream.end();
+    // A new stream at once, and no word of a loss.
+    await vi.waitFor(() => expect(r.waiting).toHaveLength(1));
+    const next = r.openStream();
+    expect(r.stages).toEqual([]);
+
+    // The page's own going away ends its stream: the tunnel it watched runs on.
+    globalThis.dispatchEvent(new Event('pagehide'));
+    r.setDown(true);
+    next.end();
+    await flush();
+    await flush();
+    expect(r.stages).toEqual([]);
+    expect(r.waiting).toHaveLength(0);
+    globalThis.dispatchEvent(new Event('pageshow'));
+  });
+
   it('tells a running session it adopted, but not one that had ended', async () => {
     const r = rig({ '/engine/stage': { body: { stage: 'CONNECTED', sessionId: 's9-adopted' } } });
     const stream = await initialised(r);
     await r.engine.getStage();
+    r.setDown(true);
     stream.end();
     await vi.waitFor(() =>
       expect(r.stages).toEqual([{ sessionId: 's9-adopted', stage: 'error', message: ENGINE_LOST }]),
@@ -256,6 +321,7 @@ describe('the engine of a dev stack with real OpenVPN', () => {
     const second = await initialised(ended);
     await ended.engine.getStage();
     second.send({ sessionId: 's9-a', stage: 'disconnected' });
+    ended.setDown(true);
     second.end();
     await vi.waitFor(() => expect(ended.stages).toHaveLength(1));
     await flush();

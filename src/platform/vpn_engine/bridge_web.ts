@@ -6,7 +6,7 @@ import type {
   StageEvent,
   TarvelloOpenVpnPlugin,
 } from './definitions';
-import { SIMULATED_CONNECT_EVENT, SIMULATED_PERMISSION_KEY } from './web';
+import { SIMULATED_CONNECT_EVENT, SIMULATED_PERMISSION_KEY, watchBrowserNetwork } from './web';
 
 /** How long `initialize` waits for the engine's event stream to open. */
 export const STREAM_OPEN_TIMEOUT_MS = 10_000;
@@ -67,6 +67,9 @@ const FINAL_STAGES = new Set(['error', 'disconnected', 'denied']);
 export class BridgedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
   private _stream: Promise<void> | undefined;
   private _initialised = false;
+  private _watchingNetwork = false;
+  /** The page is going away: its own streams end, the engine does not. */
+  private _leaving = false;
   /** The session this page runs or adopted, while it has not ended. */
   private _session: string | undefined;
   private _retry: ReturnType<typeof setTimeout> | undefined;
@@ -85,11 +88,13 @@ export class BridgedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
   }
 
   async initialize(_options: InitializeOptions): Promise<void> {
-    this._stream ??= this._openStream().catch((error: unknown) => {
-      this._stream = undefined;
-      throw error;
-    });
-    await this._stream;
+    if (!this._watchingNetwork) {
+      this._watchingNetwork = true;
+      watchBrowserNetwork((online) => this.notifyListeners('networkChanged', { online }));
+      globalThis.addEventListener?.('pagehide', () => (this._leaving = true));
+      globalThis.addEventListener?.('pageshow', () => (this._leaving = false));
+    }
+    await this._ensureStream();
     this._initialised = true;
   }
 
@@ -106,6 +111,8 @@ export class BridgedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
       const detail = { bypassPackages: [...(options.bypassPackages ?? [])] };
       globalThis.dispatchEvent(new CustomEvent(SIMULATED_CONNECT_EVENT, { detail }));
     }
+    // Stages are never replayed: a tunnel started while the stream is down would go unheard.
+    await this._ensureStream();
     this._session = options.sessionId;
     await this._call('POST', '/engine/connect', {
       sessionId: options.sessionId,
@@ -141,6 +148,15 @@ export class BridgedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
     };
   }
 
+  /** The open event stream, opened now when there is none. */
+  private _ensureStream(): Promise<void> {
+    this._stream ??= this._openStream().catch((error: unknown) => {
+      this._stream = undefined;
+      throw error;
+    });
+    return this._stream;
+  }
+
   /** Opens the event stream; resolves once it is open, rejects when it cannot be. */
   private _openStream(): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -164,7 +180,7 @@ export class BridgedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
           }
           opened();
           await this._read(response.body).catch(() => undefined);
-          this._engineLost();
+          await this._streamEnded();
         })
         .catch((error: unknown) => {
           clearTimeout(timer);
@@ -199,6 +215,25 @@ export class BridgedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
   }
 
   /**
+   * A stream that ends while the page leaves, or while the engine still answers, lost nothing:
+   * a new one is opened. Only an engine that is gone takes its tunnels with it.
+   */
+  private async _streamEnded(): Promise<void> {
+    this._stream = undefined;
+    if (this._leaving) return;
+    const engineAnswers = await this._call('GET', '/engine/stage').then(
+      () => true,
+      () => false,
+    );
+    if (this._leaving) return;
+    if (engineAnswers) {
+      this._ensureStream().catch(() => this._reopenLater());
+      return;
+    }
+    this._engineLost();
+  }
+
+  /**
    * The engine went away: its tunnels went with it, so the session it ran must not go on
    * looking up. A new stream is tried until the engine is back.
    */
@@ -220,10 +255,7 @@ export class BridgedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin {
     clearTimeout(this._retry);
     this._retry = setTimeout(() => {
       this._retry = undefined;
-      this._stream ??= this._openStream().catch(() => {
-        this._stream = undefined;
-        this._reopenLater();
-      });
+      this._ensureStream().catch(() => this._reopenLater());
     }, STREAM_RETRY_MS);
   }
 

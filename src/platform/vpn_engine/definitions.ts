@@ -36,7 +36,12 @@ import type { PluginListenerHandle } from '@capacitor/core';
  * - Stage texts are OpenVPN's management states ("WAIT", "AUTH", "GET_CONFIG", "ASSIGN_IP",
  *   "CONNECTED", "EXITING", "TCP_CONNECT", ...) or the engine's own names ("prepare",
  *   "denied", "error", "disconnected"); `message` carries the raw detail, e.g. "AUTH_FAILED".
- * - Counters are decimal texts as the engine formats them; separators are allowed.
+ * - Counters are decimal texts as the engine formats them; separators are allowed. `byteIn` and
+ *   `byteOut` are the tunnel's own counts since it last came up (they may start again from 0
+ *   when it is set up again); `getStatus` answers them at least once a second while connected.
+ * - A tunnel that was up and is being set up again reports "connecting" with `message`
+ *   "RECONNECTING,<reason>" at the first sign of the drop, then its set-up stages, until
+ *   CONNECTED: never CONNECTED while it carries nothing.
  */
 export interface TarvelloOpenVpnPlugin {
   initialize(options: InitializeOptions): Promise<void>;
@@ -55,7 +60,20 @@ export interface TarvelloOpenVpnPlugin {
     eventName: 'statusChanged',
     listener: (event: { status: RawEngineStatus | null }) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'networkChanged',
+    listener: (event: NetworkEvent) => void,
+  ): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
+}
+
+/**
+ * The device's network as the engine sees it (Android: `ConnectivityManager`'s default
+ * network; the browser: the page's online and offline events). Sent on every change; an
+ * engine that cannot tell sends none, and the app then takes the network as up.
+ */
+export interface NetworkEvent {
+  readonly online: boolean;
 }
 
 export interface InitializeOptions {

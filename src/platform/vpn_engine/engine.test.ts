@@ -80,15 +80,23 @@ function rig(options: { permission?: PermissionAnswer; accepts?: boolean } = {})
     acceptsCredentials: () => options.accepts ?? true,
   });
   const stages: [EngineStage, string][] = [];
+  const sessions: (string | null)[] = [];
   const statuses: EngineStatus[] = [];
+  const networks: boolean[] = [];
   const handle = new VpnEngineHandle(plugin, {
-    onStage: (stage, raw) => stages.push([stage, raw]),
+    onStage: (stage, raw, session) => {
+      stages.push([stage, raw]);
+      sessions.push(session);
+    },
     onStatus: (status) => statuses.push(status),
+    onNetwork: (online) => networks.push(online),
   });
-  return { plugin, handle, stages, statuses };
+  return { plugin, handle, stages, sessions, statuses, networks };
 }
 
+let sessionCount = 0;
 const request = (config: string, certIsRequired = false) => ({
+  sessionId: `s${++sessionCount}-test`,
   profile: config,
   displayName: 'Frankfurt',
   bypassPackages: [],
@@ -213,57 +221,54 @@ describe('VpnEngineHandle over the simulated engine', () => {
     expect(stages.at(-1)?.[0]).toBe('disconnected');
   });
 
-  it('speaks only for its own session: a new handle replays nothing and ignores an earlier tunnel', async () => {
-    const { plugin, handle: first } = rig();
-    await first.initialize();
-    await first.connect(request(profile()));
+  it('tags every stage with its session, an untagged one with none, and replays nothing', async () => {
+    const { plugin, handle, stages, sessions } = rig();
+    await handle.initialize();
+    await handle.connect({ ...request(profile()), sessionId: 's1-first' });
     await vi.advanceTimersByTimeAsync(5_000);
-    await first.disconnect();
-
-    // A second handle starts while the first tunnel is still winding down.
-    const stages: EngineStage[] = [];
-    const second = new VpnEngineHandle(plugin, {
-      onStage: (stage) => stages.push(stage),
-      onStatus: () => undefined,
-    });
-    await second.initialize();
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(stages).toEqual([]);
-    plugin.reportStage('CONNECTED');
-    expect(stages).toEqual([]);
-
-    await second.connect(request(profile()));
+    await handle.connect({ ...request(profile()), sessionId: 's2-second' });
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(stages[0]).toBe('prepare');
-    expect(stages.at(-1)).toBe('connected');
+    // The controller, not the handle, tells whose stage it is.
+    expect(new Set(sessions)).toEqual(new Set(['s1-first', 's2-second']));
+    plugin.reportStage('WAIT', undefined, 's1-first');
+    expect(sessions.at(-1)).toBe('s1-first');
+    // An engine of the older contract names no session.
+    (plugin as unknown as { notifyListeners(name: string, data: unknown): void }).notifyListeners(
+      'stageChanged',
+      { stage: 'CONNECTED' },
+    );
+    expect(stages.at(-1)?.[0]).toBe('connected');
+    expect(sessions.at(-1)).toBeNull();
+
+    const count = stages.length;
+    const another = rig();
+    await another.handle.initialize();
+    expect(another.stages).toEqual([]);
+    expect(stages).toHaveLength(count);
   });
 
-  it('adopts a tunnel that was already up when asked to, and only then', async () => {
-    const { plugin, handle } = rig();
+  it('answers what runs, with its session, for a start under a live tunnel', async () => {
+    const { handle } = rig();
+    expect(await handle.running()).toEqual({ stage: 'disconnected', raw: '', sessionId: null });
     await handle.initialize();
-    await handle.connect(request(profile()));
+    await handle.connect({ ...request(profile()), sessionId: 's7-running' });
     await vi.advanceTimersByTimeAsync(5_000);
-    handle.release();
+    expect(await handle.running()).toEqual({
+      stage: 'connected',
+      raw: 'CONNECTED',
+      sessionId: 's7-running',
+    });
+  });
 
-    const seen = (adoptRunningSession: boolean) => {
-      const stages: EngineStage[] = [];
-      const next = new VpnEngineHandle(
-        plugin,
-        { onStage: (stage) => stages.push(stage), onStatus: () => undefined },
-        { adoptRunningSession },
-      );
-      return { next, stages };
-    };
-    const adopting = seen(true);
-    const fresh = seen(false);
-    await adopting.next.initialize();
-    await fresh.next.initialize();
-    expect(adopting.stages).toEqual(['connected']);
-    expect(adopting.next.isPolling).toBe(true);
-    expect(fresh.stages).toEqual([]);
-    plugin.dropTunnel();
-    expect(adopting.stages).toEqual(['connected', 'disconnected']);
-    expect(fresh.stages).toEqual([]);
+  it('passes the network coming and going on', async () => {
+    const { plugin, handle, networks } = rig();
+    await handle.initialize();
+    plugin.reportNetwork(false);
+    plugin.reportNetwork(true);
+    expect(networks).toEqual([false, true]);
+    handle.release();
+    plugin.reportNetwork(false);
+    expect(networks).toEqual([false, true]);
   });
 
   it('answers the permission prompt as set, a prompt with no answer counting as no', async () => {

@@ -76,11 +76,16 @@ export const ENGINE_PROFILE_IDS = {
 } as const;
 
 export interface EngineCallbacks {
-  onStage(stage: EngineStage, rawText: string): void;
+  /** A stage change; `sessionId` null when the engine tags none (an older plugin). */
+  onStage(stage: EngineStage, rawText: string, sessionId: string | null): void;
   onStatus(status: EngineStatus): void;
+  /** The device's network came or went, as the engine sees it. */
+  onNetwork?(online: boolean): void;
 }
 
 export interface EngineConnectRequest {
+  /** Names the tunnel; its stages come tagged with it. */
+  readonly sessionId: string;
   readonly profile: string;
   readonly displayName: string;
   readonly bypassPackages: readonly string[];
@@ -111,28 +116,29 @@ export function newSessionId(): string {
 }
 
 export interface HandleOptions {
-  /**
-   * Take over a tunnel that is already running when the handle starts (the app was
-   * restarted under a live tunnel). A handle made for a new connect never does.
-   */
-  readonly adoptRunningSession?: boolean;
   readonly timers?: EngineTimers;
 }
 
+/** What the engine runs right now. */
+export interface RunningSession {
+  readonly stage: EngineStage;
+  readonly raw: string;
+  readonly sessionId: string | null;
+}
+
 /**
- * One handle on the engine. It speaks only for its own session: the one its `connect`
- * started, or a running one it adopted at start. It delivers only stage changes, polls
+ * The one handle on the engine, made once and owned by the session controller. It passes on
+ * every stage change with the session it is about (the controller decides whose it is), polls
  * traffic every second while the engine is not disconnected, and goes quiet once released.
  */
 export class VpnEngineHandle {
+  private _ready: Promise<void> | undefined;
   private _initialised = false;
   private _released = false;
-  private _session: string | undefined;
-  private _lastStage: EngineStage | undefined;
+  private _last: { stage: EngineStage; session: string | null } | undefined;
   private _poll: unknown;
   private _listeners: { remove(): Promise<void> }[] = [];
   private readonly _timers: EngineTimers;
-  private readonly _adopt: boolean;
 
   constructor(
     private readonly _plugin: TarvelloOpenVpnPlugin,
@@ -140,27 +146,38 @@ export class VpnEngineHandle {
     options: HandleOptions = {},
   ) {
     this._timers = options.timers ?? realTimers;
-    this._adopt = options.adoptRunningSession ?? false;
   }
 
-  async initialize(): Promise<void> {
-    this._callbacks.onStatus(EMPTY_ENGINE_STATUS);
-    const stageListener = await this._plugin.addListener('stageChanged', (event) => {
-      this._onStageEvent(event);
+  /** Binds the engine once; later calls share the first. A failed bind is tried again. */
+  initialize(): Promise<void> {
+    this._ready ??= this._initialize().catch((error: unknown) => {
+      this._ready = undefined;
+      throw error;
     });
-    const statusListener = await this._plugin.addListener('statusChanged', (event) => {
-      if (!this._released && this._session !== undefined) {
-        this._callbacks.onStatus(statusFromRaw(event.status));
-      }
-    });
-    this._listeners.push(stageListener, statusListener);
+    return this._ready;
+  }
+
+  private async _initialize(): Promise<void> {
+    if (this._listeners.length === 0) {
+      this._callbacks.onStatus(EMPTY_ENGINE_STATUS);
+      this._listeners.push(
+        await this._plugin.addListener('stageChanged', (event) => this._onStageEvent(event)),
+        await this._plugin.addListener('statusChanged', (event) => {
+          if (!this._released) this._callbacks.onStatus(statusFromRaw(event.status));
+        }),
+        await this._plugin.addListener('networkChanged', (event) => {
+          if (!this._released && typeof event?.online === 'boolean') {
+            this._callbacks.onNetwork?.(event.online);
+          }
+        }),
+      );
+    }
     if (this._released) {
       this._removeListeners();
       return;
     }
     await this._plugin.initialize(ENGINE_PROFILE_IDS);
     this._initialised = true;
-    if (this._adopt && this._session === undefined) await this._adoptRunning();
   }
 
   async requestPermission(): Promise<boolean> {
@@ -174,12 +191,8 @@ export class VpnEngineHandle {
   /** @throws Error "OpenVPN need to be initialized" before `initialize` has finished. */
   async connect(request: EngineConnectRequest): Promise<void> {
     if (!this._initialised) throw new Error('OpenVPN need to be initialized');
-    // Named before the call: the engine may report the first stages before it returns.
-    const sessionId = newSessionId();
-    this._session = sessionId;
-    this._lastStage = undefined;
     await this._plugin.connect({
-      sessionId,
+      sessionId: request.sessionId,
       config: request.profile,
       name: request.displayName,
       bypassPackages: [...request.bypassPackages],
@@ -194,12 +207,23 @@ export class VpnEngineHandle {
     await this._plugin.disconnect();
   }
 
-  async stage(): Promise<EngineStage> {
+  /** The engine's current stage and session; disconnected when it cannot say. */
+  async running(): Promise<RunningSession> {
     try {
-      return stageFromText((await this._plugin.getStage()).stage);
+      const current = await this._plugin.getStage();
+      const raw = current.stage ?? '';
+      const sessionId =
+        typeof current.sessionId === 'string' && current.sessionId !== ''
+          ? current.sessionId
+          : null;
+      return { stage: stageFromText(raw), raw, sessionId };
     } catch {
-      return 'disconnected';
+      return { stage: 'disconnected', raw: '', sessionId: null };
     }
+  }
+
+  async stage(): Promise<EngineStage> {
+    return (await this.running()).stage;
   }
 
   async status(): Promise<EngineStatus> {
@@ -221,35 +245,16 @@ export class VpnEngineHandle {
     return this._poll !== undefined;
   }
 
-  private async _adoptRunning(): Promise<void> {
-    let current: { stage: string | null; sessionId?: string | null };
-    try {
-      current = await this._plugin.getStage();
-    } catch {
-      return;
-    }
-    const stage = stageFromText(current.stage);
-    const session = current.sessionId;
-    if (this._released || this._session !== undefined || stage === 'disconnected') return;
-    if (typeof session !== 'string' || session === '') return;
-    this._session = session;
-    this._onStageText(current.stage ?? '', current.stage ?? '');
-  }
-
   private _onStageEvent(event: StageEvent): void {
-    // Another session's stage (an earlier tunnel winding down, say) is not this one's news.
-    if (this._session === undefined || event.sessionId !== this._session) return;
-    this._onStageText(event.stage, event.message ?? event.stage);
-  }
-
-  private _onStageText(text: string, raw: string): void {
     if (this._released) return;
-    const stage = stageFromText(text);
-    if (stage === 'disconnected') this._stopPoll();
+    const session =
+      typeof event.sessionId === 'string' && event.sessionId !== '' ? event.sessionId : null;
+    const stage = stageFromText(event.stage);
+    if (stage === 'disconnected' || stage === 'error') this._stopPoll();
     else this._restartPoll();
-    if (stage === this._lastStage) return;
-    this._lastStage = stage;
-    this._callbacks.onStage(stage, raw);
+    if (this._last?.stage === stage && this._last.session === session) return;
+    this._last = { stage, session };
+    this._callbacks.onStage(stage, event.message ?? event.stage, session);
   }
 
   private _restartPoll(): void {

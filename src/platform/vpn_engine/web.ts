@@ -32,6 +32,13 @@ function storedPermission(): PermissionAnswer {
   }
 }
 
+/** Passes the page's online and offline events on as the engine's network events, once. */
+export function watchBrowserNetwork(notify: (online: boolean) => void): void {
+  if (typeof globalThis.addEventListener !== 'function') return;
+  globalThis.addEventListener('online', () => notify(true));
+  globalThis.addEventListener('offline', () => notify(false));
+}
+
 /** The page event a development build fires at each connect; browser tests listen for it. */
 export const SIMULATED_CONNECT_EVENT = 'tarvello:simulated-connect';
 
@@ -98,7 +105,7 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
   }
 
   /** How many listeners each event has now; tests check that nothing is left behind. */
-  listenerCount(eventName: 'stageChanged' | 'statusChanged'): number {
+  listenerCount(eventName: 'stageChanged' | 'statusChanged' | 'networkChanged'): number {
     return this.listeners[eventName]?.length ?? 0;
   }
 
@@ -108,8 +115,14 @@ export class SimulatedOpenVpn extends WebPlugin implements TarvelloOpenVpnPlugin
 
   initialize(_options: InitializeOptions): Promise<void> {
     // Binding replays nothing: whoever wants the current stage asks for it.
+    if (!this._initialised) watchBrowserNetwork((online) => this.reportNetwork(online));
     this._initialised = true;
     return Promise.resolve();
+  }
+
+  /** The device's network came or went. */
+  reportNetwork(online: boolean): void {
+    this.notifyListeners('networkChanged', { online });
   }
 
   requestPermission(): Promise<{ granted: boolean }> {
