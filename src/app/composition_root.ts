@@ -8,7 +8,7 @@ import { ServerRepository } from '../data/repositories/server_repository';
 import { ApiService } from '../data/services/api_service';
 import { AuthService } from '../data/services/auth_service';
 import { GeoService } from '../data/services/geo_service';
-import { NotificationService } from '../data/services/notification_service';
+import { ALERTS_CHANNEL, NotificationService } from '../data/services/notification_service';
 import { SettingsService } from '../data/services/settings_service';
 import { VpnService } from '../data/services/vpn_service';
 import type { Platform } from '../platform/platform';
@@ -67,6 +67,20 @@ export function createServices(platform: Platform): RootServices {
         deviceInfo: platform.deviceInfo,
         lookupTransport: platform.http,
         backendAuthorization: () => api.authorization(),
+        servers: () => serverRepository.getServers(),
+        accountId: () => loadedAccountId(authService),
+        alert: (message) =>
+          platform.localNotifications.show({
+            id: DISCONNECT_ALERT_ID,
+            title: 'TarvelloVPN disconnected',
+            body: message,
+            channelId: ALERTS_CHANNEL.id,
+            importance: 'high',
+            priority: 'high',
+            sound: true,
+            vibration: true,
+            payload: '',
+          }),
       }),
   );
 
@@ -95,6 +109,8 @@ export function createServices(platform: Platform): RootServices {
       if (started) return;
       started = true;
       void authService.init();
+      // The one engine handle, and whatever the engine already runs, before any screen.
+      void session.get().init();
       settingsService.init().catch((error: unknown) => {
         debugLog(`Settings load error: ${describeError(error)}`);
       });
@@ -110,9 +126,26 @@ export function createServices(platform: Platform): RootServices {
   };
 }
 
+/** One notification for the session's losses: a newer one replaces the last. */
+const DISCONNECT_ALERT_ID = 7_001;
+
+/** The signed-in account's id once the account service knows whether there is one. */
+function loadedAccountId(auth: AuthService): Promise<string | null> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!auth.isLoaded) return;
+      auth.removeListener(check);
+      resolve(auth.currentUser?.uid ?? null);
+    };
+    auth.addListener(check);
+    check();
+  });
+}
+
 /**
- * The session controller, made when a screen first asks for it. Its references to the
- * account and settings objects are set again whenever either notifies; it keeps its identity.
+ * The session controller, made at its first use (the root's start asks for it). Its references
+ * to the account and settings objects are set again whenever either notifies; it keeps its
+ * identity.
  */
 export function sharedVpnService(
   refs: { authService: AuthService; settingsService: SettingsService },
@@ -136,8 +169,10 @@ export function sharedVpnService(
     }
     return vpn;
   };
-  // The session history belongs to the account even before a screen has asked for the controller.
+  // The tunnel and the session history belong to the account: every end of its session stops
+  // the one and forgets the other.
   const stopForgetting = refs.authService.addAccountDataOwner({
+    endSession: () => get().endSession(),
     forgetAccountData: () => get().forgetAccountData(),
   });
   return {

@@ -8,15 +8,26 @@ import type { DeviceInfo } from '../../platform/device_info/index';
 import type { HttpTransport } from '../../platform/http/index';
 import type { Preferences } from '../../platform/preferences/index';
 import {
+  newSessionId,
   VpnEngineHandle,
-  type EngineStage,
   type EngineStatus,
   type TarvelloOpenVpnPlugin,
 } from '../../platform/vpn_engine/index';
 import { ServerModel } from '../models/server_model';
 import type { ApiResponse, BackendClient } from '../../core/foundation/backend_client';
+import {
+  IDLE,
+  publicStateOf,
+  step,
+  type PublicState,
+  type SessionEffect,
+  type SessionEvent,
+  type SessionState,
+  type TimerName,
+  type Traffic,
+} from './vpn_session_machine';
 
-export type VpnState = 'disconnected' | 'connecting' | 'connected' | 'error';
+export type VpnState = PublicState;
 
 export type VpnEventType = 'green' | 'cyan' | 'red' | 'grey';
 
@@ -29,6 +40,8 @@ export interface VpnLogEvent {
 /** What the session controller reads of the settings store. */
 export interface BypassSource {
   readonly bypassPackages: readonly string[];
+  /** Whether an unexpected loss is told with a notification. */
+  readonly disconnectAlerts?: boolean;
 }
 
 type Backend = Pick<BackendClient, 'get' | 'post'>;
@@ -46,6 +59,12 @@ export interface VpnServiceOptions {
    * only the caller's session; never sent to the public fallback.
    */
   readonly backendAuthorization: () => Promise<string | null>;
+  /** The catalogue, for a server to fall back to. */
+  readonly servers?: () => Promise<readonly ServerModel[]>;
+  /** The signed-in account's id once the account provider knows it; null when nobody is. */
+  readonly accountId?: () => Promise<string | null>;
+  /** Shows a disconnect alert. */
+  readonly alert?: (message: string) => Promise<void>;
   readonly backendOrigin?: string;
   readonly ipEchoUrl?: string;
   readonly now?: () => Date;
@@ -54,76 +73,57 @@ export interface VpnServiceOptions {
 const KEY_DEVICE_ID = 'device_id';
 const KEY_RECENT = 'recent_servers';
 const KEY_LAST_SERVER = 'last_server_id';
+/** Which account started the tunnel the engine runs, so a restart adopts only its own. */
+const KEY_TUNNEL_OWNER = 'tunnel_owner';
 
 const MAX_RECENT = 5;
 const MAX_EVENTS = 20;
-const FETCH_LIMIT_MS = 60_000;
 const HEARTBEAT_MS = 30_000;
 const EXIT_IP_DELAY_MS = 2_000;
 const LOOKUP_TIMEOUT_MS = 5_000;
-const SIGN_OUT_STOP_MS = 300;
-
-/** Events and state changes of each engine stage. */
-const STAGE_TABLE: Readonly<
-  Record<
-    Exclude<EngineStage, 'connected' | 'unknown' | 'error'>,
-    { event?: [string, VpnEventType]; state: VpnState; clearsExitIp?: true }
-  >
-> = {
-  prepare: { event: ['Preparing tunnel…', 'grey'], state: 'connecting' },
-  authenticating: { event: ['Authenticating…', 'grey'], state: 'connecting' },
-  connecting: { state: 'connecting' },
-  authentication: { event: ['Authenticating…', 'grey'], state: 'connecting' },
-  disconnected: { event: ['Disconnected', 'red'], state: 'disconnected', clearsExitIp: true },
-  disconnecting: { event: ['Disconnecting…', 'grey'], state: 'disconnected', clearsExitIp: true },
-  denied: { event: ['Permission denied', 'red'], state: 'error' },
-  wait_connection: { state: 'connecting' },
-  vpn_generate_config: { event: ['Generating config…', 'grey'], state: 'connecting' },
-  get_config: { event: ['Fetching server config…', 'grey'], state: 'connecting' },
-  tcp_connect: { event: ['TCP handshake…', 'grey'], state: 'connecting' },
-  udp_connect: { event: ['UDP handshake…', 'grey'], state: 'connecting' },
-  assign_ip: { event: ['IP address assigned', 'cyan'], state: 'connecting' },
-  resolve: { state: 'connecting' },
-  exiting: { event: ['Disconnected', 'red'], state: 'disconnected', clearsExitIp: true },
-};
+/** How long a session end waits for the engine to confirm its stop. */
+const STOP_WAIT_MS = 3_000;
+const STOP_POLL_MS = 50;
 
 /**
- * Runs VPN sessions: turns a chosen server into a tunnel, the engine's stages into the
- * session state and event log, reports the session to the backend and remembers recent servers.
+ * Runs VPN sessions: the session is one state machine (`vpn_session_machine`), and this class
+ * runs what it asks for — the engine, the backend reports, the timers, the address look-up —
+ * and feeds it the answers, each tagged with the attempt it was for. The members the screens
+ * read are views of that one state.
  */
 export class VpnService extends ChangeNotifier {
-  state: VpnState = 'disconnected';
-  currentServer: ServerModel | undefined;
   lastServer: ServerModel | undefined;
   recentServers: readonly ServerModel[] = [];
-  exitIp = '';
-  connectedAt: Date | undefined;
   deviceId = '';
   /** Set by the root; the session only reads the current account and settings. */
   authService: ChangeNotifier | undefined;
   settingsService: BypassSource | undefined;
 
-  private _engine: VpnEngineHandle | undefined;
-  private _engineReady: Promise<void> | undefined;
-  private _initialised = false;
-  private _signingOut = false;
+  private _session: SessionState = IDLE;
+  private _connectedAt: Date | undefined;
+  private _initialised: Promise<void> | undefined;
+  private _paused = false;
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  private _fetchingExitIp = false;
-  private _lastBytesIn: number | undefined;
-  private _lastBytesOut: number | undefined;
-  private _lastStatusAt: Date | undefined;
+  private _lookingUp: number | undefined;
+  private _stopping: Promise<void> = Promise.resolve();
+  /** Disconnect reports on their way; a session end waits for them while the token is held. */
+  private readonly _endReports = new Set<Promise<void>>();
+  /** A start the device going offline cut off, to go on once it is back. */
+  private _heldStart: HeldStart | undefined;
   private _events: VpnLogEvent[] = [];
-  /** Grows with every connect and disconnect, so a connect that was overtaken can tell. */
-  private _attempt = 0;
   private _stopLifecycle: (() => void) | undefined;
+  private readonly _timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
+  private readonly _engine: VpnEngineHandle;
 
   private readonly _api: Backend;
   private readonly _preferences: Preferences;
-  private readonly _enginePlugin: TarvelloOpenVpnPlugin;
   private readonly _lifecycle: AppLifecycle;
   private readonly _deviceInfo: DeviceInfo;
   private readonly _lookupTransport: HttpTransport;
   private readonly _backendAuthorization: () => Promise<string | null>;
+  private readonly _servers: () => Promise<readonly ServerModel[]>;
+  private readonly _accountId: () => Promise<string | null>;
+  private readonly _alert: (message: string) => Promise<void>;
   private readonly _backendOrigin: string;
   private readonly _ipEchoUrl: string;
   private readonly _now: () => Date;
@@ -132,27 +132,84 @@ export class VpnService extends ChangeNotifier {
     super();
     this._api = options.api;
     this._preferences = options.preferences;
-    this._enginePlugin = options.engine;
     this._lifecycle = options.lifecycle;
     this._deviceInfo = options.deviceInfo;
     this._lookupTransport = options.lookupTransport;
     this._backendAuthorization = options.backendAuthorization;
+    this._servers = options.servers ?? (() => Promise.resolve([]));
+    this._accountId = options.accountId ?? (() => Promise.resolve(null));
+    this._alert = options.alert ?? (() => Promise.resolve());
     this._backendOrigin = (options.backendOrigin ?? buildSettings.backendOrigin).replace(
       /\/+$/,
       '',
     );
     this._ipEchoUrl = options.ipEchoUrl ?? buildSettings.ipEchoUrl;
     this._now = options.now ?? (() => new Date());
+    // The one handle on the engine: made here, never replaced, released at disposal.
+    this._engine = new VpnEngineHandle(options.engine, {
+      onStage: (stage, raw, sessionId) => {
+        if (this.isDisposed) return;
+        debugLog(`VPN STAGE: ${stage} | MESSAGE: ${raw}`);
+        if (stage === 'unknown') debugLog(`VPN STAGE UNHANDLED: ${stage}`);
+        this._dispatch({ kind: 'stage', session: sessionId, stage, raw, now: this._ms() });
+      },
+      onStatus: (status) => this._onVpnStatusChanged(status),
+      onNetwork: (online) => {
+        if (this.isDisposed) return;
+        this._dispatch({ kind: 'network', online, now: this._ms() });
+        if (online) this._onNetworkBack();
+      },
+    });
+  }
+
+  /** The whole session, for the screens that show more than the four states. */
+  get session(): SessionState {
+    return this._session;
+  }
+
+  get state(): VpnState {
+    return publicStateOf(this._session);
+  }
+
+  /** The server of the session being set up or running. */
+  get currentServer(): ServerModel | undefined {
+    const session = this._session;
+    return session.kind === 'connecting' ||
+      session.kind === 'connected' ||
+      session.kind === 'reconnecting' ||
+      session.kind === 'waitingForNetwork'
+      ? session.server
+      : undefined;
+  }
+
+  /** When the tunnel came up; kept while it is set up again. */
+  get connectedAt(): Date | undefined {
+    return this._connectedAt;
+  }
+
+  get exitIp(): string {
+    return this._session.kind === 'connected' ? this._session.exitIp : '';
+  }
+
+  /** The session's traffic once its tunnel has come up. */
+  get traffic(): Traffic | undefined {
+    const session = this._session;
+    return session.kind === 'connected' ||
+      session.kind === 'reconnecting' ||
+      (session.kind === 'waitingForNetwork' && session.connectedAt !== null)
+      ? session.traffic
+      : undefined;
   }
 
   get lastBytesIn(): number | undefined {
-    return this._lastBytesIn;
+    return this.traffic?.counterIn;
   }
   get lastBytesOut(): number | undefined {
-    return this._lastBytesOut;
+    return this.traffic?.counterOut;
   }
   get lastStatusAt(): Date | undefined {
-    return this._lastStatusAt;
+    const at = this.traffic?.sampledAt;
+    return at ? new Date(at) : undefined;
   }
 
   /** Newest first; a copy that later entries do not change. */
@@ -173,142 +230,60 @@ export class VpnService extends ChangeNotifier {
     return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
   }
 
-  async init(): Promise<void> {
-    if (this._initialised) return;
-    this._initialised = true;
+  /**
+   * Once: the history and device id, the engine, and what the engine already runs — a tunnel
+   * this account started is adopted, any other is stopped. The root calls it at start-up.
+   */
+  init(): Promise<void> {
+    this._initialised ??= this._init();
+    return this._initialised;
+  }
+
+  private async _init(): Promise<void> {
     this._stopLifecycle = this._lifecycle.listen((state) => this.onAppLifecycleChanged(state));
     await this._loadRecentServers();
     await this._loadDeviceId();
-    this._initOpenVPN({ adoptRunningSession: true });
+    try {
+      await this._engine.initialize();
+    } catch (error) {
+      debugLog(`VPN engine initialisation failed: ${describeError(error)}`);
+      return;
+    }
+    await this._adoptOrStop();
   }
 
   async connect(server: ServerModel): Promise<void> {
-    const attempt = ++this._attempt;
-    const overtaken = () => attempt !== this._attempt || this.isDisposed;
-    // The session this one replaces has ended, for the backend too, whether or not this one
-    // comes up; reported before the server changes.
-    if (this.state === 'connected') void this._logDisconnect();
-
-    this._addEvent(`→ ${server.city.toUpperCase()}  connecting…`, 'grey');
-    this.state = 'connecting';
-    this.currentServer = server;
-    this.connectedAt = undefined;
-    this.exitIp = '';
-    this.notifyListeners();
-
-    const engine = this._initOpenVPN();
-    const engineReady = this._engineReady;
-    // One limit for everything after the consent prompt: the fetches and every engine call.
-    const limit = new TimeLimit(FETCH_LIMIT_MS);
-    try {
-      const granted = await engine.requestPermission();
-      if (overtaken()) return;
-      if (!granted) {
-        this._stopReplacedTunnel(engine);
-        this.state = 'error';
-        this.currentServer = undefined;
-        this.notifyListeners();
-        debugLog('VPN permission denied by user');
-        return;
-      }
-
-      const api = this._api;
-      const params = { id: String(server.id) };
-      limit.start();
-      const [profileResponse, credentialsResponse] = await limit.race(
-        Promise.all([api.get('/get', params), api.get('/credentials', params)]),
-        'Config fetch timed out after 60s',
-      );
-      if (overtaken()) return;
-
-      const profile = textForm(profileResponse.data);
-      if (!profile.includes('<ca>')) {
-        throw new Error('Invalid VPN config — missing CA certificate block');
-      }
-      const { username, password } = readCredentials(credentialsResponse);
-      const bypassPackages = [...(this.settingsService?.bypassPackages ?? [])];
-
-      await limit.race(engineReady ?? Promise.resolve(), ENGINE_SILENT);
-      if (overtaken()) return;
-      await limit.race(
-        engine.connect({
-          profile,
-          displayName: server.city,
-          bypassPackages,
-          certIsRequired: profile.includes('<cert>'),
-          ...(username !== '' ? { username } : {}),
-          ...(password !== '' ? { password } : {}),
-        }),
-        ENGINE_SILENT,
-      );
-    } catch (error) {
-      if (overtaken()) return;
-      if (error instanceof Error && error.message === ENGINE_SILENT) this._abandonEngine(engine);
-      else this._stopReplacedTunnel(engine);
-      this.state = 'error';
-      this.currentServer = undefined;
-      this.notifyListeners();
-      debugLog(`VPN connect error: ${describeError(error)}`);
-    } finally {
-      limit.clear();
-    }
+    this._dispatch({ kind: 'connect', server, session: newSessionId(), now: this._ms() });
+    await Promise.resolve();
   }
 
+  /** Ends the session as the user asked: from any state, at once. */
   async disconnect(): Promise<void> {
-    // A session the engine dropped or that failed has ended already: there is nothing to report.
-    const live = this.state === 'connecting' || this.state === 'connected';
-    this._attempt++;
-    this._addEvent('Disconnect requested', 'grey');
-    this._stopHeartbeat();
-    const stopping = this._engine?.disconnect().catch((error: unknown) => {
-      debugLog(`VPN disconnect error: ${describeError(error)}`);
-    });
-    if (live) void this._logDisconnect();
-    this._clearSession();
-    this.notifyListeners();
-    await stopping;
-  }
-
-  /** Does not notify. */
-  private _clearSession(): void {
-    this.state = 'disconnected';
-    this.currentServer = undefined;
-    this.connectedAt = undefined;
-    this.exitIp = '';
-    this._lastBytesIn = undefined;
-    this._lastBytesOut = undefined;
-    this._lastStatusAt = undefined;
+    this._dispatch({ kind: 'cancel', now: this._ms() });
+    await this._stopping;
   }
 
   /**
-   * Stops the tunnel quietly before a sign-out: no event, and the stages of the stop are not
-   * shown. Afterwards nothing of the session is left: no pending connect, no heartbeat, and
-   * the state is what the engine says once it has stopped.
+   * Ends the account's session: reports it ended while the token is still held, stops whatever
+   * the engine runs, known or not, and forgets the event log.
    */
-  async prepareForSignOut(): Promise<void> {
-    this._attempt++;
-    this._signingOut = true;
-    this._stopHeartbeat();
-    const engine = this._engine;
-    try {
-      if (this.state !== 'disconnected') {
-        // Sent while the account's token is still in the store: the backend closes the session.
-        if (this.state === 'connected') void this._logDisconnect();
-        await engine?.disconnect().catch((error: unknown) => {
-          debugLog(`VPN disconnect error: ${describeError(error)}`);
-        });
-        await delay(SIGN_OUT_STOP_MS);
-      }
-    } finally {
-      this._signingOut = false;
+  async endSession(): Promise<void> {
+    this._dispatch({ kind: 'sessionEnd' });
+    const reported = Promise.all([...this._endReports]);
+    await this._stopping;
+    // The next account must find nothing running: wait for the engine's own word, bounded.
+    for (let waited = 0; waited < STOP_WAIT_MS && !this.isDisposed; waited += STOP_POLL_MS) {
+      const { stage } = await this._engine.running();
+      if (stage === 'disconnected' || stage === 'error') break;
+      await delay(STOP_POLL_MS);
     }
-    if (this.isDisposed) return;
-    this._clearSession();
-    const stage = engine ? await engine.stage() : 'disconnected';
-    if (this.isDisposed) return;
-    // An engine that is still up says so; the dashboard never claims less than it knows.
-    this.state = LIVE_STAGES.has(stage) ? stateOfStage(stage) : 'disconnected';
-    this.notifyListeners();
+    // The account's token is cleared once this returns; the report must have carried it.
+    await reported;
+  }
+
+  /** Before a sign-out: the same end, so the next account finds no tunnel. */
+  prepareForSignOut(): Promise<void> {
+    return this.endSession();
   }
 
   /** Forgets the signed-out account's servers, in memory and in the store. */
@@ -320,6 +295,7 @@ export class VpnService extends ChangeNotifier {
     try {
       await prefs.remove(KEY_RECENT);
       await prefs.remove(KEY_LAST_SERVER);
+      await prefs.remove(KEY_TUNNEL_OWNER);
     } catch (error) {
       debugLog(`Session history not removed: ${describeError(error)}`);
     }
@@ -327,116 +303,351 @@ export class VpnService extends ChangeNotifier {
 
   onAppLifecycleChanged(state: AppLifecycleState): void {
     if (state === 'resumed') {
-      if (this.state === 'connected' && this.currentServer) {
-        void this._logConnect(this.currentServer);
+      this._paused = false;
+      if (this._session.kind === 'connected') {
+        void this._logConnect(this._session.server);
         this._startHeartbeat();
         void this._sendHeartbeat();
       }
     } else if (state === 'paused') {
+      this._paused = true;
       this._stopHeartbeat();
     }
   }
 
-  /** Starts an exit-address lookup when one is needed and none is running. */
+  /** Starts an exit-address lookup when one is needed and none runs for this session. */
   ensureExitIp(): void {
-    if (this.state === 'connected' && this.exitIp === '' && !this._fetchingExitIp) {
-      void this._fetchExitIp();
-    }
+    const session = this._session;
+    if (session.kind === 'connected' && session.exitIp === '') this._lookUpExitIp(session.attempt);
   }
 
   override dispose(): void {
-    this._attempt++;
     this._stopLifecycle?.();
     this._stopLifecycle = undefined;
     this._stopHeartbeat();
-    this._engine?.release();
-    this._engine = undefined;
+    for (const timer of this._timers.values()) clearTimeout(timer);
+    this._timers.clear();
+    this._engine.release();
     super.dispose();
   }
 
-  // Engine
+  // The machine
 
-  private _initOpenVPN(options: { adoptRunningSession?: boolean } = {}): VpnEngineHandle {
-    this._engine?.release();
-    const handle: VpnEngineHandle = new VpnEngineHandle(
-      this._enginePlugin,
-      {
-        // A handle that a newer connect has replaced speaks no more.
-        onStage: (stage, raw) => {
-          if (this._engine === handle) this._onVpnStageChanged(stage, raw);
-        },
-        onStatus: (status) => {
-          if (this._engine === handle) this._onVpnStatusChanged(status);
-        },
-      },
-      options,
-    );
-    this._engine = handle;
-    this._engineReady = handle.initialize().catch((error: unknown) => {
-      debugLog(`VPN engine initialisation failed: ${describeError(error)}`);
-    });
-    return handle;
+  private _ms(): number {
+    return this._now().getTime();
   }
 
-  /** An engine that stopped answering: whatever it does later is not this app's session. */
-  private _abandonEngine(engine: VpnEngineHandle): void {
-    engine.release();
-    engine.disconnect().catch((error: unknown) => {
-      debugLog(`VPN disconnect error: ${describeError(error)}`);
-    });
+  private _dispatch(event: SessionEvent): void {
+    if (this.isDisposed) return;
+    const before = this._session;
+    const { state, effects } = step(before, event);
+    this._session = state;
+    const connectedAt =
+      state.kind === 'connected' ||
+      state.kind === 'reconnecting' ||
+      state.kind === 'waitingForNetwork'
+        ? state.connectedAt
+        : null;
+    // One Date per session start, so a screen that follows it sees a change only when it changes.
+    if (connectedAt === null) this._connectedAt = undefined;
+    else if (this._connectedAt?.getTime() !== connectedAt)
+      this._connectedAt = new Date(connectedAt);
+    for (const effect of effects) this._run(effect);
+    if (state !== before || effects.length > 0) this.notifyListeners();
+  }
+
+  private _run(effect: SessionEffect): void {
+    switch (effect.kind) {
+      case 'start':
+        void this._start(effect.attempt, effect.server, effect.session);
+        break;
+      case 'stopEngine':
+        this._stopEngine();
+        break;
+      case 'reportConnect':
+        void this._logConnect(effect.server);
+        break;
+      case 'reportDisconnect': {
+        const report = this._logDisconnect(effect.server);
+        this._endReports.add(report);
+        void report.finally(() => this._endReports.delete(report));
+        break;
+      }
+      case 'heartbeat':
+        if (effect.on) {
+          if (!this._paused) {
+            this._startHeartbeat();
+            void this._sendHeartbeat();
+          }
+        } else this._stopHeartbeat();
+        break;
+      case 'lookupExitIp':
+        this._lookUpExitIp(effect.attempt);
+        break;
+      case 'remember':
+        void this._addToRecent(effect.server);
+        void this._saveLastServer(effect.server);
+        break;
+      case 'timer': {
+        const running = this._timers.get(effect.name);
+        if (running !== undefined) clearTimeout(running);
+        this._timers.delete(effect.name);
+        if (effect.ms !== null) {
+          const { name, attempt } = effect;
+          this._timers.set(
+            name,
+            setTimeout(() => {
+              this._timers.delete(name);
+              this._dispatch({ kind: 'timeout', name, attempt, now: this._ms() });
+            }, effect.ms),
+          );
+        }
+        break;
+      }
+      case 'chooseFallback':
+        void this._chooseFallback(effect.attempt, effect.countryCode, effect.exclude);
+        break;
+      case 'log':
+        this._addEvent(effect.message, effect.type);
+        break;
+      case 'clearLog':
+        this._events = [];
+        break;
+      case 'alert':
+        if (this.settingsService?.disconnectAlerts === true) {
+          this._alert(effect.message).catch((error: unknown) => {
+            debugLog(`Disconnect alert error: ${describeError(error)}`);
+          });
+        }
+        break;
+    }
+  }
+
+  /** Whether the session still waits for this attempt's start; going offline does not end it. */
+  private _starting(attempt: number): boolean {
+    const session = this._session;
+    return (
+      !this.isDisposed &&
+      session.attempt === attempt &&
+      (session.kind === 'connecting' || session.kind === 'waitingForNetwork')
+    );
+  }
+
+  /** Consent, profile and credentials, then the engine; any failure is the attempt's. */
+  private async _start(attempt: number, server: ServerModel, session: string): Promise<void> {
+    const fail = (
+      reason: 'denied' | 'fetchFailed' | 'profileRefused' | 'engine',
+      message: string,
+    ) => {
+      debugLog(
+        reason === 'denied' ? 'VPN permission denied by user' : `VPN connect error: ${message}`,
+      );
+      // Offline the failure is likely the outage's: it is decided once the device is back.
+      if (this._session.kind === 'waitingForNetwork') {
+        this._heldStart = { attempt, server, session, reason, message };
+        return;
+      }
+      this._dispatch({ kind: 'startFailed', attempt, reason, message });
+    };
+    try {
+      await this._engine.initialize();
+    } catch (error) {
+      fail('engine', describeError(error));
+      return;
+    }
+    if (!this._starting(attempt)) return;
+    const granted = await this._engine.requestPermission();
+    if (!this._starting(attempt)) return;
+    if (!granted) {
+      fail('denied', 'VPN permission denied by user');
+      return;
+    }
+    let profile: string;
+    let username: string;
+    let password: string;
+    try {
+      const params = { id: String(server.id) };
+      const [profileResponse, credentialsResponse] = await Promise.all([
+        this._api.get('/get', params),
+        this._api.get('/credentials', params),
+      ]);
+      profile = textForm(profileResponse.data);
+      ({ username, password } = readCredentials(credentialsResponse));
+    } catch (error) {
+      if (this._starting(attempt)) fail('fetchFailed', describeError(error));
+      return;
+    }
+    if (!this._starting(attempt)) return;
+    if (!profile.includes('<ca>')) {
+      fail('profileRefused', 'Invalid VPN config — missing CA certificate block');
+      return;
+    }
+    await this._rememberOwner(session, server);
+    if (!this._starting(attempt)) return;
+    try {
+      await this._engine.connect({
+        sessionId: session,
+        profile,
+        displayName: server.city,
+        bypassPackages: [...(this.settingsService?.bypassPackages ?? [])],
+        certIsRequired: profile.includes('<cert>'),
+        ...(username !== '' ? { username } : {}),
+        ...(password !== '' ? { password } : {}),
+      });
+    } catch (error) {
+      if (this._starting(attempt)) {
+        const message = describeError(error);
+        fail(
+          /^The profile is refused|^Line \d+/.test(message) ? 'profileRefused' : 'engine',
+          message,
+        );
+      }
+    }
   }
 
   /**
-   * After a failed connect no tunnel may run on unseen while the session shows an error: not
-   * the one it was to replace, which the engine would only have stopped at the new connect.
+   * Back online: a start the outage cut off goes on, and a tunnel that never noticed the outage
+   * is found up, as its engine has no new stage to tell.
    */
-  private _stopReplacedTunnel(engine: VpnEngineHandle): void {
-    engine.disconnect().catch((error: unknown) => {
-      debugLog(`VPN disconnect error: ${describeError(error)}`);
+  private _onNetworkBack(): void {
+    const held = this._heldStart;
+    this._heldStart = undefined;
+    if (held && this._starting(held.attempt)) {
+      if (held.reason === 'fetchFailed') void this._start(held.attempt, held.server, held.session);
+      else {
+        const { attempt, reason, message } = held;
+        this._dispatch({ kind: 'startFailed', attempt, reason, message });
+      }
+      return;
+    }
+    const session = this._session;
+    if (session.kind !== 'reconnecting' && session.kind !== 'connecting') return;
+    void this._engine.running().then((running) => {
+      if (running.stage !== 'connected' || this.isDisposed) return;
+      this._dispatch({
+        kind: 'stage',
+        session: running.sessionId,
+        stage: running.stage,
+        raw: running.raw,
+        now: this._ms(),
+      });
     });
   }
 
-  private _onVpnStageChanged(stage: EngineStage, raw: string): void {
-    if (this._signingOut || this.isDisposed) return;
-    debugLog(`VPN STAGE: ${stage} | MESSAGE: ${raw}`);
-    if (stage === 'connected') {
-      const server = this.currentServer;
-      this._addEvent(
-        `Tunnel established · ${server ? server.city.toUpperCase() : 'SERVER'}`,
-        'green',
-      );
-      this._addEvent('Handshake complete', 'cyan');
-      this._addEvent('DNS routed through tunnel', 'green');
-      this.state = 'connected';
-      this.connectedAt ??= this._now();
-      if (server) {
-        void this._addToRecent(server);
-        void this._saveLastServer(server);
-        void this._logConnect(server);
-        this.ensureExitIp();
-        this._startHeartbeat();
-        void this._sendHeartbeat();
-      }
-    } else if (stage === 'error') {
-      this._addEvent(`Error: ${raw}`, 'red');
-      this.state = 'error';
-    } else if (stage === 'unknown') {
-      debugLog(`VPN STAGE UNHANDLED: ${stage}`);
-    } else {
-      const row = STAGE_TABLE[stage];
-      if (row.event) this._addEvent(row.event[0], row.event[1]);
-      this.state = row.state;
-      if (row.clearsExitIp) this.exitIp = '';
+  private _stopEngine(): void {
+    const stopped = this._engine.disconnect().catch((error: unknown) => {
+      debugLog(`VPN disconnect error: ${describeError(error)}`);
+    });
+    const bounded = Promise.race([stopped, delay(STOP_WAIT_MS)]);
+    this._stopping = bounded;
+    void this._forgetOwner();
+  }
+
+  /** The best available server of the country that has not failed in this session. */
+  private async _chooseFallback(
+    attempt: number,
+    countryCode: string,
+    exclude: readonly number[],
+  ): Promise<void> {
+    let candidates: readonly ServerModel[] = [];
+    try {
+      candidates = await this._servers();
+    } catch (error) {
+      debugLog(`Fallback servers not loaded: ${describeError(error)}`);
     }
-    this.notifyListeners();
+    const choice = [...candidates]
+      .filter(
+        (server) =>
+          server.isAvailable && server.countryCode === countryCode && !exclude.includes(server.id),
+      )
+      .sort((a, b) => a.load - b.load || a.ping - b.ping)[0];
+    this._dispatch({
+      kind: 'fallback',
+      attempt,
+      server: choice ?? null,
+      session: newSessionId(),
+      now: this._ms(),
+    });
+  }
+
+  /** A running tunnel is this account's to keep only when it started it. */
+  private async _adoptOrStop(): Promise<void> {
+    const running = await this._engine.running();
+    if (running.stage === 'disconnected' || running.stage === 'error') return;
+    const [owner, account] = await Promise.all([this._readOwner(), this._accountId()]);
+    if (this.isDisposed || this._session.kind !== 'idle') return;
+    if (
+      owner !== undefined &&
+      account !== null &&
+      owner.account === account &&
+      running.sessionId !== null &&
+      owner.session === running.sessionId
+    ) {
+      this._dispatch({
+        kind: 'adopt',
+        server: owner.server,
+        session: owner.session,
+        stage: running.stage,
+        now: this._ms(),
+      });
+      return;
+    }
+    const why =
+      owner === undefined
+        ? 'no owner known'
+        : owner.session !== running.sessionId
+          ? 'another session'
+          : 'another account';
+    debugLog(`VPN tunnel of another session stopped at start (${why})`);
+    this._stopEngine();
+  }
+
+  private async _rememberOwner(session: string, server: ServerModel): Promise<void> {
+    try {
+      const account = await this._accountId();
+      await this._preferences.setString(
+        KEY_TUNNEL_OWNER,
+        JSON.stringify({ session, account, server: recentEntry(server) }),
+      );
+    } catch (error) {
+      debugLog(`Tunnel owner not saved: ${describeError(error)}`);
+    }
+  }
+
+  private async _forgetOwner(): Promise<void> {
+    try {
+      await this._preferences.remove(KEY_TUNNEL_OWNER);
+    } catch (error) {
+      debugLog(`Tunnel owner not removed: ${describeError(error)}`);
+    }
+  }
+
+  private async _readOwner(): Promise<
+    { session: string; account: string | null; server: ServerModel } | undefined
+  > {
+    try {
+      const stored = await this._preferences.getString(KEY_TUNNEL_OWNER);
+      if (stored === null) return undefined;
+      const decoded: unknown = JSON.parse(stored);
+      if (!isJsonObject(decoded) || typeof decoded.session !== 'string') return undefined;
+      if (!isJsonObject(decoded.server)) return undefined;
+      const account = typeof decoded.account === 'string' ? decoded.account : null;
+      return { session: decoded.session, account, server: ServerModel.fromJson(decoded.server) };
+    } catch (error) {
+      debugLog(`Tunnel owner ignored: ${describeError(error)}`);
+      return undefined;
+    }
   }
 
   private _onVpnStatusChanged(status: EngineStatus | undefined): void {
-    if (this._signingOut || !status || this.state !== 'connected' || this.isDisposed) return;
-    this._lastBytesIn = readCounter(status.byteIn);
-    this._lastBytesOut = readCounter(status.byteOut);
-    this._lastStatusAt = this._now();
-    this.notifyListeners();
+    // Sampled while the app is in the foreground only.
+    if (!status || this._paused || this.isDisposed || this._session.kind !== 'connected') return;
+    this._dispatch({
+      kind: 'traffic',
+      bytesIn: readCounter(status.byteIn),
+      bytesOut: readCounter(status.byteOut),
+      now: this._ms(),
+    });
   }
 
   // Reports
@@ -456,15 +667,10 @@ export class VpnService extends ChangeNotifier {
     }
   }
 
-  private async _logDisconnect(): Promise<void> {
-    // Read before the first wait: the caller clears the server right after starting this.
-    const serverId = this.currentServer?.id;
+  private async _logDisconnect(server: ServerModel): Promise<void> {
     if (this.deviceId === '') return;
     try {
-      await this._api.post('/log-disconnect', {
-        device_id: this.deviceId,
-        ...(serverId !== undefined ? { server_id: serverId } : {}),
-      });
+      await this._api.post('/log-disconnect', { device_id: this.deviceId, server_id: server.id });
       debugLog('logDisconnect OK');
     } catch (error) {
       debugLog(`logDisconnect error: ${describeError(error)}`);
@@ -474,7 +680,7 @@ export class VpnService extends ChangeNotifier {
   private _startHeartbeat(): void {
     this._stopHeartbeat();
     this._heartbeatTimer = setInterval(() => {
-      if (this.state === 'connected') void this._sendHeartbeat();
+      if (this._session.kind === 'connected') void this._sendHeartbeat();
       else this._stopHeartbeat();
     }, HEARTBEAT_MS);
   }
@@ -485,37 +691,39 @@ export class VpnService extends ChangeNotifier {
   }
 
   private async _sendHeartbeat(): Promise<void> {
-    if (this.deviceId === '' || this.state !== 'connected') return;
-    const serverId = this.currentServer?.id;
+    const session = this._session;
+    if (this.deviceId === '' || session.kind !== 'connected') return;
     try {
       await this._api.post('/heartbeat', {
         device_id: this.deviceId,
-        ...(serverId !== undefined ? { server_id: serverId } : {}),
+        server_id: session.server.id,
       });
     } catch (error) {
       debugLog(`Heartbeat error: ${describeError(error)}`);
     }
   }
 
-  private async _fetchExitIp(): Promise<void> {
-    if (this._fetchingExitIp) return;
-    this._fetchingExitIp = true;
-    try {
-      await this._doFetchExitIp();
-    } catch (error) {
-      debugLog(`_fetchExitIp failed: ${describeError(error)}`);
-    } finally {
-      this._fetchingExitIp = false;
-    }
+  /** One look-up per session; one for an earlier session does not hold this one up. */
+  private _lookUpExitIp(attempt: number): void {
+    if (this._lookingUp === attempt) return;
+    this._lookingUp = attempt;
+    void this._fetchExitIp(attempt)
+      .catch((error: unknown) => debugLog(`_fetchExitIp failed: ${describeError(error)}`))
+      .finally(() => {
+        if (this._lookingUp === attempt) this._lookingUp = undefined;
+      });
   }
 
-  private async _doFetchExitIp(): Promise<void> {
-    // The address belongs to the session it was asked for: a stop, a sign-out or another
-    // connect in between makes the answer someone else's.
-    const attempt = this._attempt;
-    const current = () => this.state === 'connected' && attempt === this._attempt;
+  private async _fetchExitIp(attempt: number): Promise<void> {
+    // The address belongs to the session it was asked for: the machine drops it otherwise.
+    const current = () =>
+      this._session.kind === 'connected' && this._session.attempt === attempt && !this.isDisposed;
+    const found = (address: string, source: string) => {
+      this._dispatch({ kind: 'exitIp', attempt, address });
+      debugLog(`Exit IP (${source}): ${address}`);
+    };
     await delay(EXIT_IP_DELAY_MS);
-    if (!current() || this.isDisposed) return;
+    if (!current()) return;
     const client = new LookupClient(this._lookupTransport);
     try {
       try {
@@ -531,9 +739,7 @@ export class VpnService extends ChangeNotifier {
               ? addressOf(primary.json, ['value', 'ip'])
               : primary.text.trim();
           if (address !== '') {
-            this.exitIp = address;
-            this.notifyListeners();
-            debugLog(`Exit IP (primary): ${address}`);
+            found(address, 'primary');
             return;
           }
         }
@@ -547,11 +753,7 @@ export class VpnService extends ChangeNotifier {
         if (fallback.status === 200 && current()) {
           const address =
             fallback.json !== undefined ? addressOf(fallback.json, ['ip']) : fallback.text.trim();
-          if (address !== '') {
-            this.exitIp = address;
-            this.notifyListeners();
-            debugLog(`Exit IP (ipify): ${address}`);
-          }
+          if (address !== '') found(address, 'ipify');
         }
       } catch (error) {
         debugLog(`_fetchExitIp fallback failed: ${describeError(error)}`);
@@ -642,6 +844,14 @@ export class VpnService extends ChangeNotifier {
     this._events.unshift(Object.freeze({ message, type, time: this._now() }));
     if (this._events.length > MAX_EVENTS) this._events.length = MAX_EVENTS;
   }
+}
+
+interface HeldStart {
+  readonly attempt: number;
+  readonly server: ServerModel;
+  readonly session: string;
+  readonly reason: 'denied' | 'fetchFailed' | 'profileRefused' | 'engine';
+  readonly message: string;
 }
 
 /** One stored recent server, keys in their stored order. */
@@ -736,55 +946,6 @@ class LookupClient {
 
 function withQuery(url: string, query: string): string {
   return url + (url.includes('?') ? '&' : '?') + query;
-}
-
-const ENGINE_SILENT = 'VPN engine did not answer within 60s';
-
-/** Engine stages in which a tunnel exists or is being built. */
-const LIVE_STAGES: ReadonlySet<EngineStage> = new Set<EngineStage>([
-  'connected',
-  ...(Object.keys(STAGE_TABLE) as (keyof typeof STAGE_TABLE)[]).filter(
-    (stage) => STAGE_TABLE[stage].state === 'connecting',
-  ),
-]);
-
-function stateOfStage(stage: EngineStage): VpnState {
-  if (stage === 'connected') return 'connected';
-  if (stage === 'error') return 'error';
-  if (stage === 'unknown') return 'disconnected';
-  return STAGE_TABLE[stage].state;
-}
-
-/** One overall limit shared by several waits, each failing with its own message. */
-class TimeLimit {
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _expired = false;
-  private readonly _waiters = new Set<() => void>();
-
-  constructor(private readonly _ms: number) {}
-
-  start(): void {
-    this._timer ??= setTimeout(() => {
-      this._expired = true;
-      for (const waiter of this._waiters) waiter();
-    }, this._ms);
-  }
-
-  race<T>(work: Promise<T>, message: string): Promise<T> {
-    this.start();
-    if (this._expired) return Promise.reject(new Error(message));
-    let waiter: () => void = () => undefined;
-    const limit = new Promise<never>((_, reject) => {
-      waiter = () => reject(new Error(message));
-      this._waiters.add(waiter);
-    });
-    return Promise.race([work, limit]).finally(() => this._waiters.delete(waiter));
-  }
-
-  clear(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._waiters.clear();
-  }
 }
 
 function delay(ms: number): Promise<void> {

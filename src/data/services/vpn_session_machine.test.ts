@@ -238,11 +238,11 @@ const TABLE: readonly [string, Readonly<Record<keyof typeof STATES, string>>][] 
       connecting:
         'connected connect- reconnect- "Tunnel established · BERLIN" "Handshake complete" "DNS routed through tunnel" remember report+(Berlin) beat+ ip?',
       connected: '=',
-      reconnecting: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+',
-      choosing: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+',
+      reconnecting: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+ ip?',
+      choosing: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+ ip?',
       waiting:
         'connected connect- reconnect- "Tunnel established · BERLIN" "Handshake complete" "DNS routed through tunnel" remember report+(Berlin) beat+ ip?',
-      waitingUp: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+',
+      waitingUp: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+ ip?',
       disconnecting: '=',
       error: '=',
     },
@@ -254,11 +254,11 @@ const TABLE: readonly [string, Readonly<Record<keyof typeof STATES, string>>][] 
       connecting:
         'connected connect- reconnect- "Tunnel established · BERLIN" "Handshake complete" "DNS routed through tunnel" remember report+(Berlin) beat+ ip?',
       connected: '=',
-      reconnecting: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+',
-      choosing: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+',
+      reconnecting: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+ ip?',
+      choosing: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+ ip?',
       waiting:
         'connected connect- reconnect- "Tunnel established · BERLIN" "Handshake complete" "DNS routed through tunnel" remember report+(Berlin) beat+ ip?',
-      waitingUp: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+',
+      waitingUp: 'connected connect- reconnect- "Tunnel restored · BERLIN" beat+ ip?',
       disconnecting: '=',
       error: '=',
     },

@@ -391,9 +391,11 @@ function tunnelUp(state: Running, now: number): Step {
     { kind: 'timer', name: 'reconnect', ms: null, attempt: state.attempt },
   ];
   if (restored) {
+    // The address is asked again: a tunnel set up again may come out elsewhere.
     effects.push(
       { kind: 'log', message: `Tunnel restored · ${city(state.server)}`, type: 'green' },
       { kind: 'heartbeat', on: true },
+      { kind: 'lookupExitIp', attempt: state.attempt },
     );
   } else {
     effects.push(

@@ -4,9 +4,11 @@ import { profile } from '../../test/openvpn_profiles';
 import type { RouteAnswer } from '../../test/routed_transport';
 import { rig, server } from '../../test/vpn_rig';
 import type { VpnState } from './vpn_service';
+import { RECONNECT_BOUND_MS } from './vpn_session_machine';
 
 const AMSTERDAM = server(3, 'Amsterdam');
 const BERLIN = server(8, 'Berlin');
+const MUNICH = server(9, 'Munich', { current_load: 10 });
 const TOKYO = server(11, 'Tokyo');
 const LUXEMBOURG = server(12, 'Luxembourg');
 
@@ -29,11 +31,15 @@ interface World {
   /** Set a route's answer from now on. */
   readonly route: (path: string, answer: () => RouteAnswer | Promise<RouteAnswer>) => void;
   permission: PermissionAnswer;
-  /** What the screens do: the quiet stop, then the account provider's sign-out. */
+  /** What a sign-out does: the dialog's stop, then the account service's end of the session. */
   readonly signOut: () => Promise<void>;
+  /** The account provider ends the session by itself: the account service's end alone. */
+  readonly providerEnds: () => Promise<void>;
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(10_000);
+const drop = ({ rig: { engine } }: World) =>
+  engine.reportStage('connecting', 'RECONNECTING,ping-restart');
 
 interface Expected {
   readonly state: VpnState;
@@ -54,6 +60,9 @@ interface Expected {
 const later = (ms: number, answer: RouteAnswer) => () =>
   new Promise<RouteAnswer>((resolve) => setTimeout(() => resolve(answer), ms));
 
+/** A session that stays connected: the heartbeat and the engine's traffic poll. */
+const UP_TIMERS = 2;
+
 const cases: [string, (world: World) => Promise<void>, Expected][] = [
   [
     'connect → disconnect → connect',
@@ -71,7 +80,7 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       currentServer: 8,
       recent: [8],
       lastServer: 8,
-      timers: 2,
+      timers: UP_TIMERS,
       reports: ['log-connect 8', 'heartbeat 8', 'log-disconnect 8', 'log-connect 8', 'heartbeat 8'],
     },
   ],
@@ -92,7 +101,7 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       currentServer: 11,
       recent: [11, 3],
       lastServer: 11,
-      timers: 2,
+      timers: UP_TIMERS,
       // The backend hears that the first session ended, even if the second never came up.
       reports: [
         'log-connect 3',
@@ -107,7 +116,7 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
     'connect A → connect A again while A is up',
     async ({ rig: { vpn } }) => {
       await vpn.connect(AMSTERDAM);
-      await vi.advanceTimersByTimeAsync(1_950);
+      await vi.advanceTimersByTimeAsync(2_500);
       await vpn.connect(AMSTERDAM);
       await settle();
     },
@@ -117,7 +126,7 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       currentServer: 3,
       recent: [3],
       lastServer: 3,
-      timers: 2,
+      timers: UP_TIMERS,
       reports: ['log-connect 3', 'heartbeat 3', 'log-disconnect 3', 'log-connect 3', 'heartbeat 3'],
     },
   ],
@@ -180,8 +189,88 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       currentServer: 8,
       recent: [8],
       lastServer: 8,
-      timers: 2,
+      timers: UP_TIMERS,
       reports: ['log-connect 8', 'heartbeat 8'],
+    },
+  ],
+  [
+    'a drop that heals within the bound',
+    async (world) => {
+      await world.rig.vpn.connect(BERLIN);
+      await settle();
+      drop(world);
+      await vi.advanceTimersByTimeAsync(RECONNECT_BOUND_MS - 1_000);
+      world.rig.engine.reportStage('CONNECTED');
+    },
+    {
+      state: 'connected',
+      // One entry for the loss, however many tries the engine makes.
+      log: ['Tunnel restored · BERLIN', 'Connection lost · reconnecting', ...connectLog('BERLIN')],
+      currentServer: 8,
+      recent: [8],
+      lastServer: 8,
+      timers: UP_TIMERS,
+      reports: ['log-connect 8', 'heartbeat 8', 'heartbeat 8'],
+    },
+  ],
+  [
+    'a drop that stays down falls back to a server of the same country',
+    async (world) => {
+      await world.rig.vpn.connect(BERLIN);
+      await settle();
+      drop(world);
+      await vi.advanceTimersByTimeAsync(RECONNECT_BOUND_MS);
+    },
+    {
+      state: 'connected',
+      log: [
+        ...connectLog('MUNICH'),
+        'BERLIN unreachable · trying MUNICH',
+        'Connection lost · reconnecting',
+        ...connectLog('BERLIN'),
+      ].slice(0, 20),
+      currentServer: 9,
+      recent: [9, 8],
+      lastServer: 9,
+      timers: UP_TIMERS,
+      reports: ['log-connect 8', 'heartbeat 8', 'log-disconnect 8', 'log-connect 9', 'heartbeat 9'],
+    },
+  ],
+  [
+    'a cancel while reconnecting',
+    async (world) => {
+      await world.rig.vpn.connect(BERLIN);
+      await settle();
+      drop(world);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await world.rig.vpn.disconnect();
+    },
+    {
+      state: 'disconnected',
+      log: [...disconnectLog, 'Connection lost · reconnecting', ...connectLog('BERLIN')],
+      recent: [8],
+      lastServer: 8,
+      timers: 0,
+      reports: ['log-connect 8', 'heartbeat 8', 'log-disconnect 8'],
+    },
+  ],
+  [
+    'the network down and back while connected',
+    async ({ rig: { vpn, engine } }) => {
+      await vpn.connect(BERLIN);
+      await settle();
+      engine.reportNetwork(false);
+      await vi.advanceTimersByTimeAsync(120_000);
+      engine.reportNetwork(true);
+    },
+    {
+      state: 'connected',
+      log: ['Tunnel restored · BERLIN', 'Network lost · waiting', ...connectLog('BERLIN')],
+      currentServer: 8,
+      recent: [8],
+      lastServer: 8,
+      timers: UP_TIMERS,
+      reports: ['log-connect 8', 'heartbeat 8', 'heartbeat 8'],
     },
   ],
   [
@@ -193,14 +282,7 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       await world.signOut();
       await settle();
     },
-    {
-      state: 'disconnected',
-      log: ['→ BERLIN  connecting…'],
-      recent: [],
-      lastServer: null,
-      timers: 0,
-      reports: [],
-    },
+    { state: 'disconnected', log: [], recent: [], lastServer: null, timers: 0, reports: [] },
   ],
   [
     'sign-out during the fetches',
@@ -211,14 +293,7 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       await signOut();
       await settle();
     },
-    {
-      state: 'disconnected',
-      log: ['→ BERLIN  connecting…'],
-      recent: [],
-      lastServer: null,
-      timers: 0,
-      reports: [],
-    },
+    { state: 'disconnected', log: [], recent: [], lastServer: null, timers: 0, reports: [] },
   ],
   [
     'sign-out during the engine stages',
@@ -228,14 +303,7 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       await signOut();
       await settle();
     },
-    {
-      state: 'disconnected',
-      log: ['Authenticating…', 'Preparing tunnel…', '→ BERLIN  connecting…'],
-      recent: [],
-      lastServer: null,
-      timers: 0,
-      reports: [],
-    },
+    { state: 'disconnected', log: [], recent: [], lastServer: null, timers: 0, reports: [] },
   ],
   [
     'sign-out while connected',
@@ -247,11 +315,28 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
     },
     {
       state: 'disconnected',
-      log: connectLog('BERLIN'),
+      log: [],
       recent: [],
       lastServer: null,
       timers: 0,
       // The disconnect report still carries the signed-out account's token; nothing follows it.
+      reports: ['log-connect 8', 'heartbeat 8', 'log-disconnect 8'],
+    },
+  ],
+  [
+    'sign-out while reconnecting',
+    async (world) => {
+      await world.rig.vpn.connect(BERLIN);
+      await settle();
+      drop(world);
+      await world.signOut();
+    },
+    {
+      state: 'disconnected',
+      log: [],
+      recent: [],
+      lastServer: null,
+      timers: 0,
       reports: ['log-connect 8', 'heartbeat 8', 'log-disconnect 8'],
     },
   ],
@@ -264,13 +349,30 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
     },
     {
       state: 'disconnected',
-      log: connectLog('BERLIN'),
+      log: [],
       recent: [],
       lastServer: null,
       timers: 0,
       reports: ['log-connect 8', 'heartbeat 8', 'log-disconnect 8'],
       // The lookup belongs to the session that is being stopped: it must not go out.
       lookups: 0,
+    },
+  ],
+  [
+    'the account provider ends the session while connected',
+    async ({ rig: { vpn }, providerEnds }) => {
+      await vpn.connect(BERLIN);
+      await settle();
+      await providerEnds();
+      await vi.advanceTimersByTimeAsync(120_000);
+    },
+    {
+      state: 'disconnected',
+      log: [],
+      recent: [],
+      lastServer: null,
+      timers: 0,
+      reports: ['log-connect 8', 'heartbeat 8', 'log-disconnect 8'],
     },
   ],
   [
@@ -283,16 +385,18 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
       await secureStore.write('auth_token', 'token-b');
       expect(vpn.recentServers).toEqual([]);
       expect(vpn.lastServer).toBeUndefined();
+      expect(vpn.eventLog).toEqual([]);
       await vpn.connect(TOKYO);
       await settle();
     },
     {
       state: 'connected',
-      log: [...connectLog('TOKYO'), ...connectLog('AMSTERDAM')].slice(0, 20),
+      // Nothing of the previous account is shown.
+      log: connectLog('TOKYO'),
       currentServer: 11,
       recent: [11],
       lastServer: 11,
-      timers: 2,
+      timers: UP_TIMERS,
       reports: [
         'log-connect 3',
         'heartbeat 3',
@@ -307,14 +411,7 @@ const cases: [string, (world: World) => Promise<void>, Expected][] = [
     async ({ rig: { vpn } }) => {
       await vpn.disconnect();
     },
-    {
-      state: 'disconnected',
-      log: ['Disconnect requested'],
-      recent: [],
-      lastServer: null,
-      timers: 0,
-      reports: [],
-    },
+    { state: 'disconnected', log: [], recent: [], lastServer: null, timers: 0, reports: [] },
   ],
 ];
 
@@ -329,8 +426,20 @@ afterEach(() => {
 describe('the session tells the truth', () => {
   it.each(cases)('%s', async (_name, run, expected) => {
     let permission: PermissionAnswer = 'grant';
-    const session = rig({ permission: () => permission });
+    const session = rig({
+      permission: () => permission,
+      servers: () => Promise.resolve([BERLIN, MUNICH]),
+    });
     const { vpn, transport, preferences, secureStore } = session;
+    // The account service's end of a session: each owner ends its part, the token goes, the
+    // owners forget their data.
+    const endAccountSession = async () => {
+      const ended = vpn.endSession();
+      await vi.advanceTimersByTimeAsync(5_000);
+      await ended;
+      await secureStore.clear();
+      await vpn.forgetAccountData();
+    };
     const world: World = {
       rig: session,
       route: (path, answer) => transport.on(path, answer),
@@ -342,11 +451,11 @@ describe('the session tells the truth', () => {
       },
       signOut: async () => {
         const stop = vpn.prepareForSignOut();
-        await vi.advanceTimersByTimeAsync(300);
+        await vi.advanceTimersByTimeAsync(5_000);
         await stop;
-        await vpn.forgetAccountData();
-        await secureStore.clear();
+        await endAccountSession();
       },
+      providerEnds: endAccountSession,
     };
     await vpn.init();
     await run(world);
@@ -378,8 +487,13 @@ describe('the session tells the truth', () => {
       ...expected,
       currentServer: expected.currentServer,
     });
-    if (expected.state === 'disconnected') {
-      expect(vpn).toMatchObject({ connectedAt: undefined, exitIp: '', lastBytesIn: undefined });
+    if (expected.state !== 'connected') {
+      expect(vpn).toMatchObject({
+        connectedAt: undefined,
+        exitIp: '',
+        traffic: undefined,
+        lastBytesIn: undefined,
+      });
     }
     vpn.dispose();
   });
