@@ -259,8 +259,17 @@ export function statusPillLook(state: StatusPillState): StatusPillLook {
   }
 }
 
-/** The session state as a glowing pill; screen readers hear it change. */
-export function StatusPill({ state }: { readonly state: StatusPillState }) {
+/**
+ * The session state as a glowing pill; screen readers hear it change. `label` names a finer
+ * state of the same colour (a dropped tunnel being set up again, say).
+ */
+export function StatusPill({
+  state,
+  label,
+}: {
+  readonly state: StatusPillState;
+  readonly label?: string;
+}) {
   const look = statusPillLook(state);
   return (
     <span
@@ -276,7 +285,7 @@ export function StatusPill({ state }: { readonly state: StatusPillState }) {
       }
     >
       <span className="tv-status-pill-dot" aria-hidden="true" />
-      <span className="tv-status-pill-label">{look.label}</span>
+      <span className="tv-status-pill-label">{label ?? look.label}</span>
     </span>
   );
 }

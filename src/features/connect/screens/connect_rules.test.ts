@@ -73,7 +73,7 @@ describe('decideConnectTap', () => {
   });
 
   it.each<[VpnState, string]>([
-    ['connecting', 'ignore'],
+    ['connecting', 'disconnect'],
     ['connected', 'disconnect'],
   ])('in %s does %s', async (state, kind) => {
     const getServers = vi.fn(() => Promise.resolve([server(1, 443)]));

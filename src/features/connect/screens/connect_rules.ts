@@ -50,10 +50,14 @@ export interface TapContext extends RememberedServers {
   readonly isShown: () => boolean;
 }
 
-/** What a tap on the power control does, by the session state when it arrives. */
+/**
+ * What a tap on the power control does, by the session state when it arrives. It always
+ * answers: a connect or a reconnect that may take a minute can be stopped like a tunnel.
+ */
 export async function decideConnectTap(context: TapContext): Promise<TapOutcome> {
-  if (context.state === 'connecting') return { kind: 'ignore' };
-  if (context.state === 'connected') return { kind: 'disconnect' };
+  if (context.state === 'connecting' || context.state === 'connected') {
+    return { kind: 'disconnect' };
+  }
   const remembered = rememberedServer(context);
   if (remembered) return { kind: 'connect', server: remembered };
   const catalogue = await context.getServers();

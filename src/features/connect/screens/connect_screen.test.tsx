@@ -7,6 +7,12 @@ import { captureDebugLog } from '../../../core/foundation/debug_log';
 import { AppUpdateInfo } from '../../../core/services/app_update_service';
 import { ServerModel } from '../../../data/models/server_model';
 import type { VpnLogEvent, VpnState } from '../../../data/services/vpn_service';
+import {
+  IDLE,
+  NO_TRAFFIC,
+  type SessionState,
+  type Traffic,
+} from '../../../data/services/vpn_session_machine';
 import { memoryPreferences } from '../../../test/memory_preferences';
 import { UPDATE_DISMISSED_KEY } from './connect_rules';
 import { ConnectScreen, type ConnectScreenServices } from './connect_screen';
@@ -20,7 +26,36 @@ const frankfurt = ServerModel.fromJson({
   ping: 0,
 });
 
+/** The full state a screen test's four-valued one stands for. */
+function sessionFor(state: VpnState, server: ServerModel | undefined): SessionState {
+  const tunnel = {
+    attempt: 1,
+    server: server ?? frankfurt,
+    session: 's1',
+    fallbacks: 0,
+    failed: [],
+  };
+  switch (state) {
+    case 'disconnected':
+      return IDLE;
+    case 'connecting':
+      return { kind: 'connecting', ...tunnel, since: Date.now(), stage: null };
+    case 'connected':
+      return {
+        kind: 'connected',
+        ...tunnel,
+        connectedAt: Date.now(),
+        exitIp: '',
+        traffic: NO_TRAFFIC,
+      };
+    case 'error':
+      return { kind: 'error', attempt: 1, reason: 'timeout', message: 'x', server: null };
+  }
+}
+
 class FakeVpn extends ChangeNotifier {
+  session: SessionState = IDLE;
+  traffic: Traffic | undefined;
   state: VpnState = 'disconnected';
   currentServer: ServerModel | undefined;
   lastServer: ServerModel | undefined;
@@ -35,6 +70,9 @@ class FakeVpn extends ChangeNotifier {
 
   set(fields: Partial<FakeVpn>) {
     Object.assign(this, fields);
+    if (fields.session === undefined && fields.state !== undefined) {
+      this.session = sessionFor(fields.state, this.currentServer);
+    }
     this.notifyListeners();
   }
 }
@@ -118,7 +156,7 @@ const flush = () =>
         requestAnimationFrame(() => setTimeout(resolve, 0));
       }),
   );
-const power = () => screen.getByRole('button', { name: /^(Connect|Connecting|Disconnect)$/ });
+const power = () => screen.getByRole('button', { name: /^(Connect|Cancel|Disconnect)$/ });
 
 beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
@@ -210,7 +248,7 @@ describe('ConnectScreen', () => {
     ]);
   });
 
-  it('connects a remembered server at once, and ignores a tap while connecting', async () => {
+  it('connects a remembered server at once, and cancels at a tap while connecting', async () => {
     const { vpn, repository } = renderScreen();
     await flush();
     act(() => vpn.set({ lastServer: frankfurt }));
@@ -219,9 +257,15 @@ describe('ConnectScreen', () => {
     expect(vpn.connect).toHaveBeenCalledWith(frankfurt);
     act(() => vpn.set({ state: 'connecting', currentServer: frankfurt }));
     expect(screen.getByTestId('power-label')).toHaveTextContent('CONNECTING...');
+    expect(power()).toHaveAccessibleName('Cancel');
+    expect(power()).not.toHaveAttribute('aria-disabled');
+    expect(screen.getByTestId('session-line')).toHaveTextContent(
+      "CONNECTING · Getting the server's settings · 0 s",
+    );
     fireEvent.click(power());
     await flush();
     expect(vpn.connect).toHaveBeenCalledOnce();
+    expect(vpn.disconnect).toHaveBeenCalledOnce();
     expect(repository.getServers).not.toHaveBeenCalled();
   });
 

@@ -58,7 +58,8 @@ import {
   versionLine,
   visibleEvents,
 } from './connect_rules';
-import { SessionCard } from './session_card';
+import { SessionCard, SessionStatusLine, TrafficCard } from './session_card';
+import { pillLabel, powerName } from './session_status';
 import './connect_screen.css';
 
 // Few starts have an update to offer: the banner comes with the version check's answer.
@@ -99,6 +100,8 @@ export type DashboardSession = Pick<
   | 'exitIp'
   | 'eventLog'
   | 'connectedDuration'
+  | 'session'
+  | 'traffic'
   | 'init'
   | 'ensureExitIp'
   | 'connect'
@@ -134,6 +137,9 @@ export interface ConnectScreenServices {
 export function ConnectScreen({ services }: { readonly services: ConnectScreenServices }) {
   const vpn = services.vpnService();
   const state = useSelected(vpn, (session) => session.state);
+  // The kind and the pill's word change with the session, not with each traffic sample.
+  const powerLabel = useSelected(vpn, (session) => powerName(session.session));
+  const pillWord = useSelected(vpn, (session) => pillLabel(session.session));
   const currentServer = useSelected(vpn, (session) => session.currentServer);
   const lastServer = useSelected(vpn, (session) => session.lastServer);
   const exitIp = useSelected(vpn, (session) => session.exitIp);
@@ -264,15 +270,21 @@ export function ConnectScreen({ services }: { readonly services: ConnectScreenSe
         >
           <span aria-hidden="true">{darkTheme ? '☀️' : '🌙'}</span>
         </button>
-        <StatusPill state={state} />
+        <StatusPill state={state} {...(pillWord !== undefined ? { label: pillWord } : {})} />
       </header>
 
       <ScreenHeader title="Dashboard" tag="/ COMMAND" />
 
       <div className="tv-connect-body">
         <div className="tv-connect-power-band">
-          <PowerControl state={state} color={stateColor} onTap={() => void _handleConnectTap()} />
+          <PowerControl
+            state={state}
+            name={powerLabel}
+            color={stateColor}
+            onTap={() => void _handleConnectTap()}
+          />
         </div>
+        <SessionStatusLine session={vpn} />
 
         {state === 'connected' && (
           <div className="tv-connect-hud-row">
@@ -286,6 +298,7 @@ export function ConnectScreen({ services }: { readonly services: ConnectScreenSe
             <SessionCard session={vpn} caption={sessionCaption(currentServer)} />
           </div>
         )}
+        {state === 'connected' && <TrafficCard session={vpn} />}
 
         <BracketCard padding={14}>
           {shownServer ? (
@@ -343,14 +356,9 @@ interface PowerControlProps {
   readonly state: VpnState;
   readonly color: string;
   readonly onTap: () => void;
+  /** What a tap does: it always does something. */
+  readonly name: string;
 }
-
-const POWER_NAMES: Readonly<Record<VpnState, string>> = {
-  disconnected: 'Connect',
-  error: 'Connect',
-  connecting: 'Connecting',
-  connected: 'Disconnect',
-};
 
 /** The glow's picture at g: the disc and its shadow in the state colour. */
 function glowPose(color: string, g: number): CSSProperties {
@@ -369,7 +377,7 @@ function glowPose(color: string, g: number): CSSProperties {
  * transforms of their cached pictures, and the glow breathes by cross-fading its two end
  * pictures, drawn once per colour and added together, so only their opacities change.
  */
-function PowerControl({ state, color, onTap }: PowerControlProps) {
+function PowerControl({ state, name, color, onTap }: PowerControlProps) {
   const look = powerLook(state);
   const colorInput = { color };
   return (
@@ -377,8 +385,7 @@ function PowerControl({ state, color, onTap }: PowerControlProps) {
       type="button"
       className="tv-power"
       data-state={state}
-      aria-label={POWER_NAMES[state]}
-      aria-disabled={state === 'connecting'}
+      aria-label={name}
       style={{ '--tv-state-color': color } as CSSProperties}
       onClick={onTap}
     >

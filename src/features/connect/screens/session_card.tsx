@@ -1,6 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useSelected } from '../../../core/foundation/use_selected';
 import type { VpnService } from '../../../data/services/vpn_service';
+import { sessionLine, trafficLines } from './session_status';
+import './session_card.css';
 
 /** What the SESSION card reads of the session. */
 export type SessionClock = Pick<VpnService, 'connectedDuration' | 'version' | 'subscribe'>;
@@ -59,6 +61,78 @@ export function SessionCard({ session, caption }: SessionCardProps) {
         {duration}
       </span>
       <span className="tv-hud-card-caption">{caption}</span>
+    </div>
+  );
+}
+
+/** What the status line and the traffic card read of the session. */
+export type SessionView = Pick<VpnService, 'session' | 'traffic' | 'version' | 'subscribe'>;
+
+/** How often the seconds of a wait are counted on. */
+const WAIT_TICK_MS = 1000;
+
+/**
+ * While a connect, a reconnect or a wait for the network goes on, what is happening and for
+ * how long; after an error, what went wrong in words. Announced politely as it changes.
+ */
+export function SessionStatusLine({ session }: { readonly session: SessionView }) {
+  const state = useSelected(session, (source) => source.session);
+  const [now, setNow] = useState(() => Date.now());
+  const waiting =
+    state.kind === 'connecting' ||
+    state.kind === 'reconnecting' ||
+    state.kind === 'waitingForNetwork';
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => setNow(Date.now()), WAIT_TICK_MS);
+    return () => clearInterval(timer);
+  }, [waiting]);
+  // A wait that began after the last tick counts from its own start until the next one.
+  const line = sessionLine(state, Math.max(now, 'since' in state ? state.since : now));
+  return (
+    <p
+      className="tv-session-line"
+      data-testid="session-line"
+      data-tone={line?.tone}
+      aria-live="polite"
+    >
+      {line && (
+        <>
+          <span className="tv-session-line-title">{line.title}</span>
+          {' · '}
+          <span className="tv-session-line-detail">{line.detail}</span>
+          {line.seconds !== null && (
+            <>
+              {' · '}
+              <span className="tv-session-line-seconds" data-testid="session-line-seconds">
+                {line.seconds} s
+              </span>
+            </>
+          )}
+        </>
+      )}
+    </p>
+  );
+}
+
+/** Download and upload rates and totals from the engine's own byte counts. */
+export function TrafficCard({ session }: { readonly session: SessionView }) {
+  const traffic = useSelected(session, (source) => source.traffic);
+  if (!traffic) return null;
+  const { rates, totals } = trafficLines(traffic);
+  return (
+    <div className="tv-hud-card tv-traffic-card" data-testid="traffic-card">
+      <span className="tv-hud-card-label">TRAFFIC</span>
+      <span
+        className="tv-hud-card-value"
+        style={{ color: 'var(--tv-primary-text)' }}
+        data-testid="traffic-rates"
+      >
+        {rates}
+      </span>
+      <span className="tv-hud-card-caption" data-testid="traffic-totals">
+        {totals}
+      </span>
     </div>
   );
 }
