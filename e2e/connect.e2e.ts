@@ -65,7 +65,7 @@ async function signedInPage(options: { dark?: boolean; recent?: string } = {}): 
 
 const pill = (page: Page) => page.locator('header [role="status"]');
 const powerButton = (page: Page) =>
-  page.getByRole('button', { name: /^(Connect|Connecting|Disconnect)$/ });
+  page.getByRole('button', { name: /^(Connect|Cancel|Disconnect)$/ });
 
 async function shot(page: Page, name: string) {
   // Let the arc grow and the land dots arrive before the picture is taken.

@@ -24,11 +24,6 @@ import {
 
 if (skipRealEngine) console.log(`Real VPN engine browser tests skipped: ${support.why}.`);
 
-/** The page's own engine plugin, as the app reaches it. */
-type EngineWindow = Window & {
-  Capacitor: { Plugins: { TarvelloOpenVpn: { disconnect(): Promise<void> } } };
-};
-
 let rootNetwork: string | undefined;
 let namespacesSeen: string[] = [];
 
@@ -130,7 +125,7 @@ describe.skipIf(skipRealEngine)('the app on the real VPN engine', () => {
     await app.page.close();
   }, 120_000);
 
-  it('shows a tunnel whose TCP server died as NEGOTIATING, and SECURE again once it is back', async () => {
+  it('shows a tunnel whose TCP server died as RECONNECTING, and SECURE again once it is back', async () => {
     const app = await rig.openApp(FRANKFURT_TCP);
     const { page } = app;
     await powerButton(page).click();
@@ -139,8 +134,11 @@ describe.skipIf(skipRealEngine)('the app on the real VPN engine', () => {
     const killedAt = Date.now();
     await rig.engineCall('/dev/vpn/servers/tcp-443/stop', { signal: 'SIGKILL' });
     // The servers' keepalive would notice only after 60 s: this is the reset itself.
-    await expect.poll(() => pill(page).textContent(), { timeout: 20_000 }).toBe('NEGOTIATING');
-    console.log(`NEGOTIATING ${Date.now() - killedAt} ms after the TCP server was killed`);
+    await expect.poll(() => pill(page).textContent(), { timeout: 20_000 }).toBe('RECONNECTING');
+    console.log(`RECONNECTING ${Date.now() - killedAt} ms after the TCP server was killed`);
+    await expect
+      .poll(() => page.getByTestId('session-line').textContent())
+      .toMatch(/^RECONNECTING · The server closed the connection · \d+ s$/);
     expect(app.stageLines.join('\n')).toContain(
       'VPN STAGE: connecting | MESSAGE: RECONNECTING,connection-reset',
     );
@@ -175,12 +173,11 @@ describe.skipIf(skipRealEngine)('the app on the real VPN engine', () => {
           timeout: 10_000,
         })
         .toBe('connecting');
-      // The power control waits while a connect is under way; the engine's own disconnect
-      // stops it, as the app's session controller would ask it to.
-      await page.evaluate(() =>
-        (window as unknown as EngineWindow).Capacitor.Plugins.TarvelloOpenVpn.disconnect(),
-      );
-      await expect.poll(() => pill(page).textContent(), { timeout: 10_000 }).toBe('UNPROTECTED');
+      // The power control answers while a connect is under way: a tap stops it.
+      const tappedAt = Date.now();
+      await powerButton(page).click();
+      await expect.poll(() => pill(page).textContent(), { timeout: 5_000 }).toBe('UNPROTECTED');
+      console.log(`UNPROTECTED ${Date.now() - tappedAt} ms after the tap that cancelled`);
       await expect.poll(() => rig.clientRuns(), { timeout: 10_000 }).toEqual([]);
       // Its process is gone, and the bound with it: the session ends as the user asked.
       expect(await rig.engineCall('/engine/stage')).toEqual({ stage: null, sessionId: null });

@@ -14,6 +14,7 @@ import { processesNaming } from '../devserver/test_support/processes';
 import { readdirSync, readFileSync } from 'node:fs';
 import {
   freePorts,
+  PROJECT_ID,
   startStack,
   startVpnEngine,
   type RunningVpnEngine,
@@ -61,10 +62,29 @@ export interface AppPage {
 
 export const pill = (page: Page) => page.locator('header [role="status"]');
 export const powerButton = (page: Page) =>
-  page.getByRole('button', { name: /^(Connect|Connecting|Disconnect)$/ });
+  page.getByRole('button', { name: /^(Connect|Cancel|Disconnect)$/ });
 /** The event log, oldest first. */
 export const eventLog = async (page: Page) =>
   (await page.locator('.tv-event-row-message').allTextContents()).reverse();
+
+/** The debug log's "VPN STAGE: " lines `page` writes from now on, oldest first. */
+export function stageLinesOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('VPN STAGE: ')) lines.push(message.text());
+  });
+  return lines;
+}
+
+/** One session report as the devserver stored it. */
+export interface ReportRow {
+  readonly id: number;
+  readonly kind: string;
+  readonly uid: string;
+  readonly serverId: number | null;
+  /** When it was stored, in epoch milliseconds. */
+  readonly at: number;
+}
 
 export interface RealEngineRig {
   readonly stack: () => Stack;
@@ -86,6 +106,12 @@ export interface RealEngineRig {
   killEngine(): Promise<void>;
   /** Starts the engine again in the place of a killed one, with the same secret. */
   restartEngine(): Promise<void>;
+  /** Session reports of a kind the devserver has stored, oldest first. */
+  reportRows(kind: string): ReportRow[];
+  /** Disables or enables an account, as the account provider's admin would. */
+  setAccountDisabled(uid: string, disabled: boolean): Promise<void>;
+  /** Starts each server a test stopped; resolves once all of them run. */
+  startStoppedServers(): Promise<void>;
 }
 
 /** The engine's processes (it and the tsx launcher that runs it) of a run folder, oldest first. */
@@ -150,6 +176,41 @@ export function useRealEngineStack(): RealEngineRig {
       return row.n;
     } finally {
       db.close();
+    }
+  }
+
+  function reportRows(kind: string): ReportRow[] {
+    const db = new Database(join(started().stack.dataDir, 'devserver.sqlite'), { readonly: true });
+    try {
+      const rows = db
+        .prepare(
+          'SELECT id, kind, uid, server_id AS serverId, at FROM session_reports WHERE kind = ? ORDER BY id',
+        )
+        .all(kind) as (Omit<ReportRow, 'at'> & { at: string })[];
+      return rows.map((row) => ({ ...row, at: Date.parse(row.at) }));
+    } finally {
+      db.close();
+    }
+  }
+
+  async function setAccountDisabled(uid: string, disabled: boolean): Promise<void> {
+    const url = new URL(
+      `/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+      started().stack.urls.authEmulator,
+    );
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: uid, disableUser: disabled }),
+    });
+    if (!response.ok) {
+      throw new Error(`accounts:update: ${response.status} ${await response.text()}`);
+    }
+  }
+
+  async function startStoppedServers(): Promise<void> {
+    for (const { id, running } of (await lab()).kinds) {
+      if (!running) await engineCall(`/dev/vpn/servers/${id}/start`, {});
     }
   }
 
@@ -245,5 +306,8 @@ export function useRealEngineStack(): RealEngineRig {
         quickTimers: true,
       });
     },
+    reportRows,
+    setAccountDisabled,
+    startStoppedServers,
   };
 }

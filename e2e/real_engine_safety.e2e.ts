@@ -198,7 +198,7 @@ describe.skipIf(skipRealEngine)('the real engine, safe and honest', () => {
             timeout: DEAD_TUNNEL_BOUND_MS - (Date.now() - deadAt),
             interval: 200,
           })
-          .toMatch(/^(NEGOTIATING|ERROR)$/);
+          .toMatch(/^(RECONNECTING|ERROR)$/);
         console.log(`${what}: SECURE gone ${Date.now() - deadAt} ms after the tunnel went dead`);
       } finally {
         await repair();

@@ -172,13 +172,16 @@ describe('settings and split tunnelling in the browser', () => {
       ),
     );
     await shot(page, 'night-split-tunnel');
+    // The screen counts the listed apps that are switched on; the settings count them all.
+    const listed = page.locator('.tv-split-pill').first();
+    const listedBefore = Number.parseInt((await listed.textContent()) ?? '', 10);
 
     await page.getByRole('searchbox', { name: 'Search apps' }).pressSequentially('harbor');
     await expect.poll(() => page.getByRole('listitem').count()).toBe(1);
     await page.getByRole('switch', { name: /Harbor Bank/ }).click();
     await expect
-      .poll(() => page.getByRole('status').first().textContent())
-      .toBe(`${countBefore + 1} apps excluded`);
+      .poll(() => listed.textContent())
+      .toBe(`${listedBefore + 1} app${listedBefore === 0 ? '' : 's'} excluded`);
     await page.getByRole('searchbox', { name: 'Search apps' }).fill('zzz');
     await page.getByText('No apps match "zzz"').waitFor();
     await page.getByRole('searchbox', { name: 'Search apps' }).fill('');
