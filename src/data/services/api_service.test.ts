@@ -163,7 +163,6 @@ describe('ApiService and a refused token', () => {
       200,
       ['Bearer tok-stale', 'Bearer tok-renewed'],
     ],
-    ['gone with its user', null, null, 200, ['Bearer tok-stale', undefined]],
     [
       'renewed to another refused one',
       'tok-other',
@@ -193,6 +192,17 @@ describe('ApiService and a refused token', () => {
       expect(server.requests.map((r) => r.headers.authorization)).toEqual(sent);
     },
   );
+
+  it('does not send a refused request again once its user is gone: it would go with no account', async () => {
+    const service = api();
+    await store.write('auth_token', 'tok-stale');
+    service.setTokenRenewal(async () => {
+      await store.delete('auth_token');
+      return null;
+    });
+    await expect(service.get('/guarded')).rejects.toMatchObject({ response: { statusCode: 401 } });
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-stale']);
+  });
 
   it('does not send the refused token again when the renewal brought no other', async () => {
     const service = api();

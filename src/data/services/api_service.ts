@@ -126,7 +126,10 @@ export class ApiService implements BackendClient, BackendAccount {
       // The provider renews its token about hourly; the stored copy may be a stale one. The
       // same token again would only be refused again.
       const next = await this._tokenAfterRenewal(token);
-      if (next !== token) answer = await this._attempt(client, method, pathAndQuery, body, next);
+      // Only another token is worth a second try: none means the session has ended.
+      if (next !== token && next !== null) {
+        answer = await this._attempt(client, method, pathAndQuery, body, next);
+      }
     }
 
     const response: ApiResponse = {

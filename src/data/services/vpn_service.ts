@@ -108,6 +108,8 @@ export class VpnService extends ChangeNotifier {
   private _stopping: Promise<void> = Promise.resolve();
   /** Disconnect reports on their way; a session end waits for them while the token is held. */
   private readonly _endReports = new Set<Promise<void>>();
+  /** The device's network as the engine last told it; up until told otherwise. */
+  private _online = true;
   /** A start the device going offline cut off, to go on once it is back. */
   private _heldStart: HeldStart | undefined;
   private _events: VpnLogEvent[] = [];
@@ -156,6 +158,7 @@ export class VpnService extends ChangeNotifier {
       onStatus: (status) => this._onVpnStatusChanged(status),
       onNetwork: (online) => {
         if (this.isDisposed) return;
+        this._online = online;
         this._dispatch({ kind: 'network', online, now: this._ms() });
         if (online) this._onNetworkBack();
       },
@@ -254,6 +257,8 @@ export class VpnService extends ChangeNotifier {
 
   async connect(server: ServerModel): Promise<void> {
     this._dispatch({ kind: 'connect', server, session: newSessionId(), now: this._ms() });
+    // Tapped while offline: the connect waits for the network, as one that lost it would.
+    if (!this._online) this._dispatch({ kind: 'network', online: false, now: this._ms() });
     await Promise.resolve();
   }
 
