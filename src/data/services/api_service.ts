@@ -55,6 +55,8 @@ export class ApiService implements BackendClient, BackendAccount {
   private _renewToken: TokenRenewal | undefined;
   // Unknown until the account service first says.
   private _account: string | null | undefined;
+  /** Grows whenever requests come to speak for another account, or for none. */
+  private _accountChanges = 0;
   private readonly _accountListeners = new Set<(uid: string | null) => void>();
 
   constructor(options: ApiServiceOptions) {
@@ -94,6 +96,7 @@ export class ApiService implements BackendClient, BackendAccount {
   accountChanged(uid: string | null): void {
     if (uid === this._account) return;
     this._account = uid;
+    this._accountChanges++;
     for (const listener of [...this._accountListeners]) listener(uid);
   }
 
@@ -120,14 +123,16 @@ export class ApiService implements BackendClient, BackendAccount {
     const client = this._client;
     if (!client) throw new Error('ApiService.init has not been called.');
 
+    const account = this._accountChanges;
     const token = await this._currentToken();
     let answer = await this._attempt(client, method, pathAndQuery, body, token);
     if (answer.status === 401 && token !== null && this._renewToken) {
       // The provider renews its token about hourly; the stored copy may be a stale one. The
       // same token again would only be refused again.
       const next = await this._tokenAfterRenewal(token);
-      // Only another token is worth a second try: none means the session has ended.
-      if (next !== token && next !== null) {
+      // Only another token of the same session is worth a second try: none means the session
+      // has ended, and a later sign-in's must not carry an earlier session's request.
+      if (next !== token && next !== null && account === this._accountChanges) {
         answer = await this._attempt(client, method, pathAndQuery, body, next);
       }
     }
