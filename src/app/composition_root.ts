@@ -8,7 +8,7 @@ import { ServerRepository } from '../data/repositories/server_repository';
 import { ApiService } from '../data/services/api_service';
 import { AuthService } from '../data/services/auth_service';
 import { GeoService } from '../data/services/geo_service';
-import { ALERTS_CHANNEL, NotificationService } from '../data/services/notification_service';
+import { NotificationService, NOTIFICATION_STYLE } from '../data/services/notification_service';
 import { SettingsService } from '../data/services/settings_service';
 import { VpnService } from '../data/services/vpn_service';
 import type { Platform } from '../platform/platform';
@@ -71,15 +71,10 @@ export function createServices(platform: Platform): RootServices {
         accountId: () => loadedAccountId(authService),
         alert: (message) =>
           platform.localNotifications.show({
+            ...NOTIFICATION_STYLE,
             id: DISCONNECT_ALERT_ID,
             title: 'TarvelloVPN disconnected',
             body: message,
-            channelId: ALERTS_CHANNEL.id,
-            importance: 'high',
-            priority: 'high',
-            sound: true,
-            vibration: true,
-            payload: '',
           }),
       }),
   );

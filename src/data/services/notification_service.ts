@@ -222,7 +222,8 @@ export async function onBackgroundMessage(
   }
 }
 
-const NOTIFICATION_STYLE = {
+/** How the app's own notifications look and sound. */
+export const NOTIFICATION_STYLE = {
   channelId: ALERTS_CHANNEL.id,
   importance: 'high',
   priority: 'high',

@@ -258,6 +258,12 @@ function tunnelOf(state: SessionState): (Tunnel & Partial<Fallbacks>) | undefine
   return state.kind === 'idle' || state.kind === 'error' ? undefined : state;
 }
 
+/** What every state of a running session carries over to the next. */
+function carried(state: Tunnel & Fallbacks): Tunnel & Fallbacks {
+  const { attempt, server, session, fallbacks, failed } = state;
+  return { attempt, server, session, fallbacks, failed };
+}
+
 /** Whether the backend was told this state's session is up, and so must hear it end. */
 function wasReported(state: SessionState): boolean {
   return (
@@ -411,11 +417,7 @@ function tunnelUp(state: Running, now: number): Step {
   return {
     state: {
       kind: 'connected',
-      attempt: state.attempt,
-      server: state.server,
-      session: state.session,
-      fallbacks: state.fallbacks,
-      failed: state.failed,
+      ...carried(state),
       connectedAt,
       exitIp: '',
       traffic,
@@ -482,11 +484,7 @@ function onStage(state: SessionState, event: Extract<SessionEvent, { kind: 'stag
     return {
       state: {
         kind: 'reconnecting',
-        attempt: state.attempt,
-        server: state.server,
-        session: state.session,
-        fallbacks: state.fallbacks,
-        failed: state.failed,
+        ...carried(state),
         since: now,
         connectedAt: state.connectedAt,
         reason,
@@ -611,11 +609,7 @@ export function step(state: SessionState, event: SessionEvent): Step {
         return {
           state: {
             kind: 'waitingForNetwork',
-            attempt: state.attempt,
-            server: state.server,
-            session: state.session,
-            fallbacks: state.fallbacks,
-            failed: state.failed,
+            ...carried(state),
             since: event.now,
             connectedAt,
             traffic,
@@ -634,11 +628,7 @@ export function step(state: SessionState, event: SessionEvent): Step {
         return {
           state: {
             kind: 'connecting',
-            attempt: state.attempt,
-            server: state.server,
-            session: state.session,
-            fallbacks: state.fallbacks,
-            failed: state.failed,
+            ...carried(state),
             since: event.now,
             stage: null,
           },
@@ -650,11 +640,7 @@ export function step(state: SessionState, event: SessionEvent): Step {
       return {
         state: {
           kind: 'reconnecting',
-          attempt: state.attempt,
-          server: state.server,
-          session: state.session,
-          fallbacks: state.fallbacks,
-          failed: state.failed,
+          ...carried(state),
           since: event.now,
           connectedAt: state.connectedAt,
           reason: 'network',
