@@ -46,9 +46,11 @@ const MAX_COMMANDS = Number(process.env.SESSION_MODEL_COMMANDS ?? 50);
 const SEED = process.env.SESSION_MODEL_SEED;
 const PATH = process.env.SESSION_MODEL_PATH;
 const REPLAY = process.env.SESSION_MODEL_REPLAY;
+/** "1": the random run stops at the open faults too, to see whether one is mended. */
+const STRICT = process.env.SESSION_MODEL_STRICT === '1';
 
 /** A rule the controller or a piece under it still breaks; see the open faults at the end. */
-type Fault = 'offlineConnect' | 'untaggedSwitch' | 'resentAfterEnd';
+type Fault = 'untaggedSwitch';
 
 function entry(id: number, city: string, country: string, extra: Record<string, unknown> = {}) {
   return {
@@ -321,10 +323,6 @@ class Model {
 
   violation(text: string): void {
     this.violations.push(text);
-  }
-
-  fault(key: Fault, text: string): void {
-    if (!this.letBe.has(key)) this.violations.push(text);
   }
 
   private _checkToken(what: string, owner: Attempt, authorization: string | undefined): void {
@@ -903,8 +901,7 @@ async function createWorld(
     if (at < 0) return false;
     const prior = refused.splice(at, 1)[0]!;
     // Every sign-in has a token of its own: another token is another account's, or none.
-    m.fault(
-      'resentAfterEnd',
+    m.violation(
       `${name}, refused for ${prior.authorization ?? 'no token'}, went again with ${authorization ?? 'no token'}`,
     );
     return true;
@@ -1077,6 +1074,7 @@ async function createWorld(
   });
   m.log = () => vpn.eventLog;
   m.tokenLost = () => secureStore.failReads && accounts.currentUser === null;
+  const unlisten: (() => void)[] = [];
   const real: World = {
     vpn,
     auth,
@@ -1087,6 +1085,7 @@ async function createWorld(
     secureStore,
     settings,
     dispose: () => {
+      for (const stop of unlisten) stop();
       shared.dispose();
       stopHearingEnds();
       stopHearingCompletions();
@@ -1096,7 +1095,21 @@ async function createWorld(
   };
 
   await auth.init();
-  await vpn.init();
+  // The engine follows the page's online and offline events; a run's world must not outlive it.
+  const pageListeners: [string, EventListenerOrEventListenerObject][] = [];
+  const listen = globalThis.addEventListener;
+  globalThis.addEventListener = (type: string, listener: EventListenerOrEventListenerObject) => {
+    pageListeners.push([type, listener]);
+    listen.call(globalThis, type, listener);
+  };
+  try {
+    await vpn.init();
+  } finally {
+    globalThis.addEventListener = listen;
+  }
+  unlisten.push(() => {
+    for (const [type, listener] of pageListeners) globalThis.removeEventListener(type, listener);
+  });
   await new SignInCommand('ana@example.test').run(m, real);
   return { model: m, real };
 }
@@ -1263,7 +1276,7 @@ class ConnectCommand implements Cmd {
     void r.vpn.connect(server);
     // Offline, a session waits for the network, whenever it was started.
     if (!m.online && r.vpn.session.kind !== 'waitingForNetwork') {
-      m.fault('offlineConnect', `a connect while offline is ${r.vpn.session.kind}, not waiting`);
+      m.violation(`a connect while offline is ${r.vpn.session.kind}, not waiting`);
     }
     // Offline, the connect's own line is followed at once by the wait for the network.
     const waited = !m.online && r.vpn.eventLog[0]?.message === 'Network lost · waiting';
@@ -1797,7 +1810,7 @@ describe('a session under random sequences of events', () => {
             size: 'max',
             ...(REPLAY !== undefined ? { replayPath: REPLAY } : {}),
           }),
-          (untagged, commands) => runSequence(untagged, commands, OPEN),
+          (untagged, commands) => runSequence(untagged, commands, STRICT ? new Set() : OPEN),
         ),
         {
           numRuns: RUNS,
