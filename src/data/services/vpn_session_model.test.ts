@@ -285,6 +285,8 @@ class Model {
   /** Entries shown before an account's session ended: never shown again. */
   readonly endedEntries = new Set<VpnLogEvent>();
   readonly sessions: EngineSession[] = [];
+  /** 401 answers not yet given, or given in this step: a second try would follow at once. */
+  readonly refusals: { key: string; at: number; authorization: string | undefined }[] = [];
   readonly violations: string[] = [];
   /** The controller's own view of the log, for snapshots. */
   log: () => readonly VpnLogEvent[] = () => [];
@@ -887,14 +889,13 @@ async function createWorld(
 
   const transport = new RoutedTransport();
   // What the backend refused with 401, and when: the backend client tries such a request once
-  // more with the token it holds then.
-  let refused: { key: string; at: number; authorization: string | undefined }[] = [];
+  // more with the token it holds then, at once.
+  const refused = m.refusals;
   const keyOf = (request: HttpRequest) => `${request.method} ${request.url} ${request.body ?? ''}`;
   /** The client's second try of a request just refused, with another token: not a new request. */
   const retried = (name: RouteName, request: HttpRequest): boolean => {
     const key = keyOf(request);
     const authorization = request.headers.Authorization;
-    refused = refused.filter((r) => r.at >= Date.now());
     const at = refused.findIndex(
       (r) => r.key === key && r.at === Date.now() && r.authorization !== authorization,
     );
@@ -1130,6 +1131,9 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 /** Every invariant, against the model; throws with all that fail. */
 async function check(m: Model, r: World): Promise<void> {
   m.tick();
+  // Second tries follow their refusal at once: what a later step sends is a new request.
+  const given = m.refusals.filter((refusal) => refusal.at <= Date.now());
+  for (const refusal of given) m.refusals.splice(m.refusals.indexOf(refusal), 1);
   const problems = m.violations.splice(0);
   const { vpn, engine } = r;
   const session = vpn.session;
