@@ -11,10 +11,10 @@ import {
   ProfileError,
   profileRemotes,
   writeProfile,
-  type ArgSpec,
+  type ArgRule,
   type ClientProfile,
   type Directive,
-  type DirectiveSpec,
+  type DirectiveRule,
   type PemObject,
 } from './profile_parser';
 
@@ -425,20 +425,20 @@ describe('writing a profile', () => {
 
 // ---- Properties --------------------------------------------------------------------------------
 
-const GRAMMAR: Readonly<Record<string, DirectiveSpec>> = CLIENT_DIRECTIVES;
+const GRAMMAR: Readonly<Record<string, DirectiveRule>> = CLIENT_DIRECTIVES;
 
-function argument(spec: ArgSpec): fc.Arbitrary<string | number> {
-  switch (spec.kind) {
+function argument(rule: ArgRule): fc.Arbitrary<string | number> {
+  switch (rule.kind) {
     case 'int': {
-      const number = fc.integer({ min: spec.min, max: spec.max });
-      return spec.words ? fc.oneof(number, fc.constantFrom(...spec.words)) : number;
+      const number = fc.integer({ min: rule.min, max: rule.max });
+      return rule.words ? fc.oneof(number, fc.constantFrom(...rule.words)) : number;
     }
     case 'word':
-      return fc.constantFrom(...spec.words);
+      return fc.constantFrom(...rule.words);
     case 'host':
       return fc.oneof(fc.ipV4(), fc.ipV6(), fc.domain());
     case 'pattern':
-      return fc.stringMatching(spec.pattern, { size: 'small' });
+      return fc.stringMatching(rule.pattern, { size: 'small' });
   }
 }
 
@@ -454,14 +454,14 @@ const writable = (directives: readonly Directive[]) => {
 const directive: fc.Arbitrary<Directive> = fc
   .constantFrom(...Object.keys(GRAMMAR))
   .chain((name) => {
-    const spec = GRAMMAR[name]!;
-    const args: fc.Arbitrary<(string | number)[]> = spec.flags
-      ? fc.shuffledSubarray([...spec.flags.words])
+    const rule = GRAMMAR[name]!;
+    const args: fc.Arbitrary<(string | number)[]> = rule.flags
+      ? fc.shuffledSubarray([...rule.flags.words])
       : fc
           .tuple(
-            fc.tuple(...(spec.args ?? []).map(argument)),
-            fc.tuple(...(spec.optional ?? []).map(argument)),
-            fc.nat({ max: spec.optional?.length ?? 0 }),
+            fc.tuple(...(rule.args ?? []).map(argument)),
+            fc.tuple(...(rule.optional ?? []).map(argument)),
+            fc.nat({ max: rule.optional?.length ?? 0 }),
           )
           .map(([required, optional, count]) => [...required, ...optional.slice(0, count)]);
     return args.map((values) => ({ name, args: values }) as Directive);

@@ -50,7 +50,7 @@ interface PatternArg {
   /** What the pattern lets through but is refused all the same. */
   readonly exclude?: RegExp;
 }
-export type ArgSpec = IntArg | WordArg | HostArg | PatternArg;
+export type ArgRule = IntArg | WordArg | HostArg | PatternArg;
 
 const int = (min: number, max: number) => ({ kind: 'int', min, max }) as const;
 const intOr = <const W extends readonly string[]>(min: number, max: number, ...words: W) =>
@@ -106,10 +106,10 @@ const GATEWAY_FLAG = word(
   '!ipv4',
 );
 
-export interface DirectiveSpec {
-  readonly args?: readonly ArgSpec[];
+export interface DirectiveRule {
+  readonly args?: readonly ArgRule[];
   /** After the required ones, each only with those before it. */
-  readonly optional?: readonly ArgSpec[];
+  readonly optional?: readonly ArgRule[];
   /** Any number of these, each at most once. */
   readonly flags?: WordArg;
   /** Why arguments beyond those it takes are refused, when there is more to say. */
@@ -160,7 +160,7 @@ export const CLIENT_DIRECTIVES = {
   mute: { args: [int(0, 1000000)] },
   'mute-replay-warnings': {},
   'redirect-gateway': { flags: GATEWAY_FLAG },
-} as const satisfies Record<string, DirectiveSpec>;
+} as const satisfies Record<string, DirectiveRule>;
 
 // The engine keeps a tunnel alive with timers of its own, given after the profile; OpenVPN
 // refuses --keepalive beside --ping, so these are read and left out of the value.
@@ -168,7 +168,7 @@ const LIVENESS_DIRECTIVES = {
   keepalive: { args: [int(1, 3600), int(1, 3600)] },
   ping: { args: [int(1, 3600)] },
   'ping-restart': { args: [int(1, 3600)] },
-} as const satisfies Record<string, DirectiveSpec>;
+} as const satisfies Record<string, DirectiveRule>;
 
 // Reasons worth more than "not accepted" for names a usual profile may carry.
 const REFUSALS: Readonly<Record<string, string>> = {
@@ -190,13 +190,13 @@ type ValueOf<S> = S extends { kind: 'int'; words: readonly (infer W)[] }
       ? W
       : string;
 type ValuesOf<L extends readonly unknown[]> = { -readonly [I in keyof L]: ValueOf<L[I]> };
-type Spec<N extends DirectiveName> = Grammar[N];
+type RuleOf<N extends DirectiveName> = Grammar[N];
 type ArgsOf<N extends DirectiveName> =
-  Spec<N> extends { flags: infer F }
+  RuleOf<N> extends { flags: infer F }
     ? readonly ValueOf<F>[]
     : readonly [
-        ...(Spec<N> extends { args: infer A extends readonly unknown[] } ? ValuesOf<A> : []),
-        ...(Spec<N> extends { optional: infer O extends readonly unknown[] }
+        ...(RuleOf<N> extends { args: infer A extends readonly unknown[] } ? ValuesOf<A> : []),
+        ...(RuleOf<N> extends { optional: infer O extends readonly unknown[] }
           ? Partial<ValuesOf<O>>
           : []),
       ];
@@ -245,53 +245,53 @@ function isHostName(text: string): boolean {
   );
 }
 
-function readArg(spec: ArgSpec, raw: string): ArgValue | undefined {
-  switch (spec.kind) {
+function readArg(rule: ArgRule, raw: string): ArgValue | undefined {
+  switch (rule.kind) {
     case 'int': {
-      if (spec.words?.includes(raw)) return raw;
+      if (rule.words?.includes(raw)) return raw;
       if (!/^(0|[1-9][0-9]{0,8})$/.test(raw)) return undefined;
       const value = Number(raw);
-      return value >= spec.min && value <= spec.max ? value : undefined;
+      return value >= rule.min && value <= rule.max ? value : undefined;
     }
     case 'word':
-      return spec.words.includes(raw) ? raw : undefined;
+      return rule.words.includes(raw) ? raw : undefined;
     case 'host':
       return isIPv4(raw) || (isIPv6(raw) && !raw.includes('%')) || isHostName(raw)
         ? raw
         : undefined;
     case 'pattern':
-      return raw.length <= spec.maxLength && spec.pattern.test(raw) && !spec.exclude?.test(raw)
+      return raw.length <= rule.maxLength && rule.pattern.test(raw) && !rule.exclude?.test(raw)
         ? raw
         : undefined;
   }
 }
 
-function expected(spec: ArgSpec): string {
-  switch (spec.kind) {
+function expected(rule: ArgRule): string {
+  switch (rule.kind) {
     case 'int': {
-      const range = `a number from ${spec.min} to ${spec.max}`;
-      return spec.words ? `${range} or ${spec.words.join(' or ')}` : range;
+      const range = `a number from ${rule.min} to ${rule.max}`;
+      return rule.words ? `${range} or ${rule.words.join(' or ')}` : range;
     }
     case 'word':
-      return spec.words.length === 1 ? spec.words[0]! : `one of ${spec.words.join(', ')}`;
+      return rule.words.length === 1 ? rule.words[0]! : `one of ${rule.words.join(', ')}`;
     case 'host':
       return 'a host name or an IP address';
     case 'pattern':
-      return spec.what;
+      return rule.what;
   }
 }
 
-function specOf(name: string): DirectiveSpec | undefined {
+function ruleOf(name: string): DirectiveRule | undefined {
   return Object.hasOwn(CLIENT_DIRECTIVES, name)
     ? CLIENT_DIRECTIVES[name as DirectiveName]
     : undefined;
 }
 
-function readArgs(line: number, name: string, spec: DirectiveSpec, raw: readonly string[]) {
-  const required = spec.args ?? [];
-  const optional = spec.optional ?? [];
-  if (spec.flags) {
-    const flags = spec.flags;
+function readArgs(line: number, name: string, rule: DirectiveRule, raw: readonly string[]) {
+  const required = rule.args ?? [];
+  const optional = rule.optional ?? [];
+  if (rule.flags) {
+    const flags = rule.flags;
     return raw.map((text, index) => {
       if (raw.indexOf(text) !== index) {
         throw new ProfileError(line, `'${name}' is given '${shorten(text)}' twice`);
@@ -305,7 +305,7 @@ function readArgs(line: number, name: string, spec: DirectiveSpec, raw: readonly
   }
   const most = required.length + optional.length;
   if (raw.length < required.length || raw.length > most) {
-    if (raw.length > most && spec.why) throw new ProfileError(line, `'${name}' ${spec.why}`);
+    if (raw.length > most && rule.why) throw new ProfileError(line, `'${name}' ${rule.why}`);
     const count =
       most === 0
         ? 'no arguments'
@@ -315,12 +315,12 @@ function readArgs(line: number, name: string, spec: DirectiveSpec, raw: readonly
     throw new ProfileError(line, `'${name}' takes ${count}`);
   }
   return raw.map((text, index) => {
-    const argSpec = (
+    const argRule = (
       index < required.length ? required[index] : optional[index - required.length]
     )!;
-    const value = readArg(argSpec, text);
+    const value = readArg(argRule, text);
     if (value === undefined) {
-      throw new ProfileError(line, `'${name}' takes ${expected(argSpec)}, not '${shorten(text)}'`);
+      throw new ProfileError(line, `'${name}' takes ${expected(argRule)}, not '${shorten(text)}'`);
     }
     return value;
   });
@@ -565,9 +565,9 @@ export function parseProfile(text: string): ClientProfile {
     const name =
       first.text.length > 2 && first.text.startsWith('--') ? first.text.slice(2) : first.text;
     const args = tokens.slice(1).map((token) => token.text);
-    const spec = specOf(name);
-    if (spec) {
-      const directive = { name, args: readArgs(line, name, spec, args) } as Directive;
+    const rule = ruleOf(name);
+    if (rule) {
+      const directive = { name, args: readArgs(line, name, rule, args) } as Directive;
       directiveLine(directive, line);
       directives.push(directive);
     } else if (Object.hasOwn(LIVENESS_DIRECTIVES, name)) {
@@ -590,12 +590,12 @@ const quote = (text: string) => `"${text.replace(/[\\"]/g, '\\$&')}"`;
 /** The canonical line of a directive, once its arguments are checked again. */
 function directiveLine(directive: Directive, line: number): string {
   const name: string = directive.name;
-  const spec = specOf(name);
-  if (!spec) throw new ProfileError(line, `'${shorten(name)}' is not accepted by this engine`);
+  const rule = ruleOf(name);
+  if (!rule) throw new ProfileError(line, `'${shorten(name)}' is not accepted by this engine`);
   // Optional arguments left out are absent, never undefined.
   const args = directive.args as readonly ArgValue[];
   const texts = args.map(String);
-  const read = readArgs(line, name, spec, texts);
+  const read = readArgs(line, name, rule, texts);
   if (read.some((value, index) => value !== args[index])) {
     throw new ProfileError(line, `'${name}' holds an argument of the wrong type`);
   }
